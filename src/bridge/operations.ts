@@ -1,0 +1,114 @@
+// The bridges as data: one list per page kind. The preloads build the page
+// objects from these lists and the core registers its handlers against them,
+// so an operation is added by adding one entry here.
+import type { PageKind } from '../platform/types.js';
+
+/** An argument check returns null when the value is acceptable, else a reason. */
+export type ArgCheck = (value: unknown) => string | null;
+
+export interface OperationSpec {
+  name: string;
+  /** request: one reply; message: no reply; stream: a subscribe operation. */
+  kind: 'request' | 'message' | 'stream';
+  /** One check per accepted argument; extra arguments are refused. */
+  args?: ArgCheck[];
+}
+
+export interface BridgeSpec {
+  /** The page object's name in the page (`window.desktop`, ...). */
+  name: string;
+  page: PageKind;
+  /** The page file, relative to the renderer folder. */
+  html: string;
+  operations: readonly OperationSpec[];
+}
+
+export const anyValue: ArgCheck = () => null;
+export const text: ArgCheck = (v) => (typeof v === 'string' ? null : 'expected a text');
+export const bool: ArgCheck = (v) => (typeof v === 'boolean' ? null : 'expected a boolean');
+export const record: ArgCheck = (v) =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? null : 'expected a record';
+export const optional =
+  (check: ArgCheck): ArgCheck =>
+  (v) =>
+    v === undefined || v === null ? null : check(v);
+
+const request = (name: string, ...args: ArgCheck[]): OperationSpec => ({ name, kind: 'request', args });
+const stream = (name: string): OperationSpec => ({ name, kind: 'stream' });
+
+export const desktopOperations: readonly OperationSpec[] = [
+  request('getAppVersion'),
+  request('getSettings'),
+  // Settings are cleaned by the store, so any record will do.
+  request('saveSettings', optional(record)),
+  request('chooseFolder'),
+  request('readClipboard'),
+  request('getHistory'),
+  request('deleteHistory', anyValue),
+  // The handler words its own refusal for anything that is not a path.
+  request('revealFile', anyValue),
+  request('resizePlayerWindow', anyValue, anyValue),
+  stream('onDownloadEvent'),
+  stream('onAnalysisProgress'),
+  stream('onPlayerEvent'),
+  stream('onDesktopCommand'),
+];
+
+export const bridges: Record<PageKind, BridgeSpec> = {
+  main: { name: 'desktop', page: 'main', html: 'index.html', operations: desktopOperations },
+  desktopLyrics: { name: 'desktopLyrics', page: 'desktopLyrics', html: 'desktop-lyrics.html', operations: [] },
+  desktopLyricsUnlock: {
+    name: 'desktopLyricsUnlock',
+    page: 'desktopLyricsUnlock',
+    html: 'desktop-lyrics-unlock.html',
+    operations: [],
+  },
+};
+
+export function findOperation(spec: BridgeSpec, name: string): OperationSpec | undefined {
+  return spec.operations.find((op) => op.name === name);
+}
+
+const MAX_DEPTH = 64;
+
+/**
+ * True for texts, finite or non-finite numbers, booleans, null and lists and
+ * records of those: the only values allowed across a bridge.
+ */
+export function isPlainData(value: unknown, depth = 0, seen = new Set<object>()): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (depth > MAX_DEPTH) return false;
+  const obj = value as object;
+  if (seen.has(obj)) return false;
+  const proto = Object.getPrototypeOf(obj);
+  const isArray = Array.isArray(obj);
+  if (!isArray && proto !== Object.prototype && proto !== null) return false;
+  seen.add(obj);
+  const entries = isArray ? (obj as unknown[]) : Object.values(obj);
+  const ok = entries.every((entry) => isPlainData(entry, depth + 1, seen));
+  seen.delete(obj);
+  return ok;
+}
+
+/** Null when the arguments fit the operation, else the reason for refusing them. */
+export function checkArguments(op: OperationSpec, args: unknown[]): string | null {
+  const checks = op.args ?? [];
+  if (!Array.isArray(args)) return 'arguments must be a list';
+  if (args.length > checks.length) return `${op.name} takes at most ${checks.length} argument(s)`;
+  if (!args.every((arg) => arg === undefined || isPlainData(arg))) return 'arguments must be plain data';
+  for (let i = 0; i < checks.length; i += 1) {
+    const reason = checks[i](args[i]);
+    if (reason) return `${op.name} argument ${i + 1}: ${reason}`;
+  }
+  return null;
+}

@@ -1,0 +1,484 @@
+// The platform record over Debian's Chromium, driven by playwright-core over
+// a pipe, for machines that have no Electron binary. The core and the pages
+// are the same as under Electron; where Chromium cannot do what a desktop
+// toolkit does (a tray, click-through or always-on-top windows, refusing a
+// close), the host says so once and does the nearest thing.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { bridges } from '../../bridge/operations.js';
+import type {
+  AppEvents, AutoUpdateClient, BridgeListener, Display, MessageBoxOptions, OpenDialogOptions, Platform, PlatformWindow,
+  Point, Rectangle, WindowEvents, WindowOptions,
+} from '../types.js';
+import { createInstanceLock } from './instance-lock.js';
+import { dataFolder, downloadsFolder } from './paths.js';
+import { findProgram, openFolder, readSystemClipboard, showItemInFolder, zenityMessageBox, zenityOpen } from './system.js';
+
+export interface ChromiumHostOptions {
+  chromiumPath: string;
+  headless: boolean;
+  rendererDir: string;
+  /** The page-side bridge script (built from page-init). */
+  pageInitScript: string;
+  version: string;
+  home: string;
+  env: Record<string, string | undefined>;
+  os?: string;
+  /** Answers for dialogs, used instead of zenity (tests hand these in). */
+  dialogAnswers?: {
+    messageBox?(options: MessageBoxOptions): number | Promise<number>;
+    open?(options: OpenDialogOptions): string[] | Promise<string[]>;
+  };
+  clipboard?: { readText(): string };
+  /** Ends the process; tests that run the host in-process replace it. */
+  exit?: (code: number) => void;
+  say?: (message: string) => void;
+}
+
+export interface ChromiumHost {
+  platform: Platform;
+  /** The Playwright page showing a window, or null while it has none. */
+  pageOf(win: PlatformWindow): Page | null;
+  /** Settles when every queued window operation has run. */
+  settled(): Promise<void>;
+}
+
+type Listeners<T> = { [K in keyof T]?: Array<T[K]> };
+
+interface GeometryReport {
+  window?: Rectangle;
+  screen?: { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number };
+  cursor?: Point;
+}
+
+const CHROMIUM_ARGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const system = options.os ?? process.platform;
+  const env = { os: system, home: options.home, env: options.env };
+  const userData = dataFolder(env, 'Tarnwick');
+  const paths = { userData, downloads: downloadsFolder(env) };
+  const say = options.say ?? ((message: string) => console.log(message));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const lock = createInstanceLock({ dataDir: userData, system });
+  const toldOnce = new Set<string>();
+  const tellOnce = (key: string, message: string) => {
+    if (toldOnce.has(key)) return;
+    toldOnce.add(key);
+    say(message);
+  };
+
+  const appListeners: Listeners<AppEvents> = {};
+  const emitApp = (event: keyof AppEvents) => {
+    for (const listener of appListeners[event] ?? []) listener();
+  };
+
+  let bridgeListener: BridgeListener | null = null;
+  let context: BrowserContext | null = null;
+  let expectingPages = 0;
+  let quitting = false;
+  let notice: Promise<void> = Promise.resolve();
+  let cursor: Point = { x: 0, y: 0 };
+  let screenInfo: Display = {
+    id: '0',
+    bounds: { x: 0, y: 0, width: 1280, height: 800 },
+    workArea: { x: 0, y: 0, width: 1280, height: 800 },
+  };
+
+  interface HostWindow extends PlatformWindow {
+    view: Page | null;
+    queue: Promise<void>;
+    setReportedBounds(reported: Rectangle): void;
+  }
+  const windows: HostWindow[] = [];
+  const byPage = new Map<Page, HostWindow>();
+  let nextId = 1;
+
+  const pageUrl = (page: keyof typeof bridges) => pathToFileURL(path.join(options.rendererDir, bridges[page].html)).href;
+  const sameDocument = (a: string, b: string) => a.split('#')[0] === b.split('#')[0];
+
+  async function launch(): Promise<BrowserContext> {
+    // Chromium only makes an app window (no tabs, no address bar) for a real
+    // document; about:blank gives an ordinary browser window.
+    const args = [...CHROMIUM_ARGS, '--app=data:text/html,<title>Tarnwick</title>'];
+    // Chromium refuses to start as root with its sandbox; only then is it off,
+    // and only then is the warning bar about it suppressed.
+    const root = process.getuid?.() === 0;
+    if (root) args.push('--test-type');
+    const ctx = await chromium.launchPersistentContext(path.join(userData, 'chromium-host'), {
+      executablePath: options.chromiumPath,
+      headless: options.headless,
+      args,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      acceptDownloads: false,
+      chromiumSandbox: !root,
+    });
+    await ctx.exposeBinding('__tarnwickBridge', async (source, kind: unknown, bridge: unknown, operation: unknown, args: unknown) => {
+      if (!bridgeListener) throw new Error('The core is not listening yet');
+      const win = byPage.get(source.page) ?? null;
+      const message = {
+        bridge: String(bridge),
+        operation: String(operation),
+        args: Array.isArray(args) ? args : [],
+        sender: { window: win, topFrame: source.frame === source.page.mainFrame(), url: source.frame.url() },
+      };
+      if (kind === 'message') {
+        bridgeListener.message(message);
+        return undefined;
+      }
+      return bridgeListener.request(message);
+    });
+    await ctx.exposeBinding('__tarnwickReport', (source, info: GeometryReport) => {
+      const win = byPage.get(source.page);
+      if (info?.cursor) cursor = { x: Math.round(info.cursor.x), y: Math.round(info.cursor.y) };
+      if (info?.screen) {
+        const s = info.screen;
+        screenInfo = {
+          id: '0',
+          bounds: { x: 0, y: 0, width: s.width, height: s.height },
+          workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+        };
+      }
+      if (win && info?.window) win.setReportedBounds(info.window);
+    });
+    await ctx.route('**/*', async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest()) return route.continue();
+      const frame = request.frame();
+      const win = byPage.get(frame.page());
+      const allowed = win && frame === frame.page().mainFrame() && sameDocument(request.url(), pageUrl(win.page));
+      return allowed ? route.continue() : route.abort('blockedbyclient');
+    });
+    ctx.on('page', (page) => {
+      // Pages the host opens are claimed in order; anything else is a popup.
+      if (expectingPages > 0) return;
+      if (!byPage.has(page)) void page.close().catch(() => undefined);
+    });
+    ctx.on('close', () => {
+      context = null;
+    });
+    return ctx;
+  }
+
+  let opening: Promise<unknown> = Promise.resolve();
+
+  /** Opens a Chromium window for a host window; one at a time, so each page is claimed once. */
+  function openPage(bounds: Rectangle): Promise<Page> {
+    const run = opening.then(async () => {
+      expectingPages += 1;
+      try {
+        if (!context) {
+          context = await launch();
+          const [first] = context.pages();
+          if (first && !byPage.has(first)) return first;
+        }
+        const ctx = context;
+        const session = await ctx.newCDPSession(ctx.pages()[0]);
+        const created = ctx.waitForEvent('page');
+        await session.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        });
+        const page = await created;
+        await session.detach().catch(() => undefined);
+        return page;
+      } finally {
+        expectingPages -= 1;
+      }
+    });
+    opening = run.catch(() => undefined);
+    return run;
+  }
+
+  function makeWindow(opts: WindowOptions): HostWindow {
+    const listeners: Listeners<WindowEvents> = {};
+    const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>) => {
+      for (const listener of listeners[event] ?? []) (listener as (...a: Parameters<WindowEvents[E]>) => void)(...args);
+    };
+    let destroyed = false;
+    let visible = opts.show !== false;
+    let minimized = false;
+    let closingByHost = false;
+    let cdp: CDPSession | null = null;
+    let windowId: number | null = null;
+    let bounds: Rectangle = {
+      x: opts.x ?? 80,
+      y: opts.y ?? 60,
+      width: Math.max(opts.width, opts.minWidth ?? 0),
+      height: Math.max(opts.height, opts.minHeight ?? 0),
+    };
+    const clampSize = (b: Rectangle): Rectangle => ({
+      ...b,
+      width: Math.max(Math.round(b.width), opts.minWidth ?? 1),
+      height: Math.max(Math.round(b.height), opts.minHeight ?? 1),
+    });
+
+    const enqueue = (work: () => Promise<void>) => {
+      win.queue = win.queue.then(work).catch((error) => {
+        if (!destroyed) say(`Chromium host: window operation failed: ${String(error)}`);
+      });
+    };
+
+    async function applyWindowState(state: 'normal' | 'minimized'): Promise<void> {
+      if (!cdp || windowId === null) return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    }
+
+    async function applyBounds(): Promise<void> {
+      if (!cdp || windowId === null) return;
+      await applyWindowState('normal');
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    }
+
+    function finishDestroy(): void {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      if (win.view) byPage.delete(win.view);
+      win.view = null;
+      emit('closed');
+      if (!quitting && windows.every((w) => w.isDestroyed())) emitApp('window-all-closed');
+    }
+
+    /** The page was closed from outside (the user's close button): a close request. */
+    function closedFromOutside(): void {
+      if (win.view) byPage.delete(win.view);
+      win.view = null;
+      cdp = null;
+      windowId = null;
+      if (destroyed || closingByHost) return;
+      let refused = false;
+      emit('close', { preventDefault: () => void (refused = true) });
+      if (refused) {
+        // Chromium cannot keep a window it was asked to close: the window is
+        // now hidden and comes back, with its page loaded afresh, when shown.
+        visible = false;
+        tellOnce('close', 'Chromium host: a closed window is kept hidden; it comes back with its page reloaded when shown.');
+      } else {
+        finishDestroy();
+      }
+    }
+
+    async function attach(): Promise<void> {
+      if (destroyed || win.view) return;
+      const page = await openPage(bounds);
+      if (destroyed) {
+        await page.close();
+        return;
+      }
+      win.view = page;
+      byPage.set(page, win);
+      page.on('close', closedFromOutside);
+      page.on('load', () => {
+        if (sameDocument(page.url(), pageUrl(opts.page))) emit('loaded');
+      });
+      page.on('framenavigated', (frame) => {
+        // Navigation is blocked at the request; this catches what the router cannot see.
+        const url = frame.url();
+        if (frame === page.mainFrame() && url !== 'about:blank' && !sameDocument(url, pageUrl(opts.page))) {
+          void page.goto(pageUrl(opts.page)).catch(() => undefined);
+        }
+      });
+      await page.addInitScript({ content: `globalThis.__tarnwickPage = ${JSON.stringify(opts.page)};\n${options.pageInitScript}` });
+      cdp = await page.context().newCDPSession(page);
+      const target = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      windowId = target.windowId;
+      await applyBounds();
+      if (!visible) await applyWindowState('minimized');
+      await page.goto(pageUrl(opts.page));
+    }
+
+    const win: HostWindow = {
+      id: nextId++,
+      page: opts.page,
+      view: null,
+      queue: Promise.resolve(),
+      isDestroyed: () => destroyed,
+      isVisible: () => !destroyed && visible && !minimized,
+      isMinimized: () => minimized,
+      restore: () => {
+        minimized = false;
+        enqueue(() => applyWindowState('normal'));
+      },
+      show: () => {
+        if (destroyed) return;
+        visible = true;
+        minimized = false;
+        enqueue(async () => {
+          if (!win.view) await attach();
+          await applyWindowState('normal');
+          await win.view?.bringToFront();
+        });
+      },
+      showInactive: () => {
+        if (destroyed) return;
+        visible = true;
+        enqueue(async () => {
+          if (!win.view) await attach();
+          await applyWindowState('normal');
+        });
+      },
+      hide: () => {
+        visible = false;
+        // Chromium windows cannot be hidden; minimising is the nearest thing.
+        enqueue(() => applyWindowState('minimized'));
+      },
+      focus: () => enqueue(async () => void (await win.view?.bringToFront())),
+      close: () => {
+        if (destroyed) return;
+        let refused = false;
+        emit('close', { preventDefault: () => void (refused = true) });
+        if (!refused) win.destroy();
+      },
+      destroy: () => {
+        if (destroyed) return;
+        closingByHost = true;
+        const page = win.view;
+        finishDestroy();
+        if (page) void page.close().catch(() => undefined);
+      },
+      getBounds: () => ({ ...bounds }),
+      setBounds: (next) => {
+        bounds = clampSize({ ...bounds, ...next });
+        enqueue(applyBounds);
+      },
+      setReportedBounds: (reported) => {
+        const moved = reported.x !== bounds.x || reported.y !== bounds.y;
+        const resized = reported.width !== bounds.width || reported.height !== bounds.height;
+        bounds = { ...reported };
+        if (moved) emit('moved');
+        if (resized) emit('resized');
+      },
+      setAlwaysOnTop: () =>
+        tellOnce('top', 'Chromium host: windows cannot be kept on top here; the request is recorded only.'),
+      setIgnoreMouseEvents: () =>
+        tellOnce('mouse', 'Chromium host: windows cannot let clicks pass through here; the request is recorded only.'),
+      setMovable: () => undefined,
+      send: (stream, payload) => {
+        if (destroyed) return;
+        enqueue(async () => {
+          await win.view?.evaluate(
+            ([s, p]) => (globalThis as unknown as { __tarnwickDeliver?: (s: string, p: unknown) => void }).__tarnwickDeliver?.(s, p),
+            [stream, payload] as [string, unknown],
+          );
+        });
+      },
+      on: (event, listener) => {
+        ((listeners[event] ??= []) as Array<typeof listener>).push(listener);
+      },
+    };
+    windows.push(win);
+    enqueue(attach);
+    return win;
+  }
+
+  const inertUpdater: AutoUpdateClient = {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    on: () => undefined,
+    checkForUpdates: async () => null,
+    downloadUpdate: async () => null,
+    quitAndInstall: () => undefined,
+  };
+
+  const zenity = () => (findProgram('zenity', options.env.PATH) && (options.env.DISPLAY || options.env.WAYLAND_DISPLAY) ? findProgram('zenity', options.env.PATH) : null);
+
+  const platform: Platform = {
+    app: {
+      name: 'Tarnwick',
+      version: options.version,
+      isPackaged: false,
+      os: system,
+      paths,
+      rendererDir: options.rendererDir,
+      requestSingleInstanceLock: () => {
+        if (lock.acquire()) {
+          lock.onNotice(() => emitApp('second-instance'));
+          return true;
+        }
+        notice = lock.notifyPrimary();
+        return false;
+      },
+      whenReady: () => Promise.resolve(),
+      on: (event, listener) => {
+        ((appListeners[event] ??= []) as Array<typeof listener>).push(listener);
+      },
+      quit: () => {
+        if (quitting) return;
+        quitting = true;
+        emitApp('before-quit');
+        for (const win of windows) win.close();
+        void (async () => {
+          await notice;
+          await Promise.all(windows.map((w) => w.queue));
+          await context?.close().catch(() => undefined);
+          lock.release();
+          exit(0);
+        })();
+      },
+    },
+    createWindow: makeWindow,
+    windows: () => windows.filter((w) => !w.isDestroyed()),
+    bridge: {
+      listen: (listener) => void (bridgeListener = listener),
+      pageUrl,
+    },
+    createTray: () => {
+      tellOnce('tray', 'Chromium host: there is no tray icon here. Closing the window hides it; start the app again to show it, or press Ctrl+C here to quit.');
+      return null;
+    },
+    dialogs: {
+      async messageBox(_parent, opts) {
+        if (options.dialogAnswers?.messageBox) return options.dialogAnswers.messageBox(opts);
+        const program = zenity();
+        if (program) return zenityMessageBox(program, opts);
+        tellOnce('dialogs', 'Chromium host: install zenity for dialogs; without it every question takes its cancel answer.');
+        return opts.cancelId ?? Math.max(0, opts.buttons.length - 1);
+      },
+      async open(_parent, opts) {
+        if (options.dialogAnswers?.open) return options.dialogAnswers.open(opts);
+        const program = zenity();
+        if (program) return zenityOpen(program, opts);
+        tellOnce('dialogs', 'Chromium host: install zenity for dialogs; without it every file dialog is cancelled.');
+        return [];
+      },
+    },
+    clipboard: options.clipboard ?? { readText: () => readSystemClipboard(system, options.env.PATH) },
+    shell: {
+      showItemInFolder: (file) => showItemInFolder(system, file, options.env.PATH),
+      openPath: (folder) => openFolder(system, folder, options.env.PATH),
+    },
+    screen: {
+      getAllDisplays: () => [screenInfo],
+      getPrimaryDisplay: () => screenInfo,
+      getDisplayMatching: () => screenInfo,
+      getCursorScreenPoint: () => ({ ...cursor }),
+    },
+    updater: inertUpdater,
+  };
+
+  return {
+    platform,
+    pageOf: (win) => windows.find((w) => w === win)?.view ?? null,
+    settled: async () => {
+      await Promise.all(windows.map((w) => w.queue));
+    },
+  };
+}
