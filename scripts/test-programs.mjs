@@ -1,0 +1,4 @@
+// The programs the tests run for real, with the Debian package of each.
+import { CHROMIUM } from './setup.mjs';
+
+export const TEST_PROGRAMS = [CHROMIUM];
