@@ -183,7 +183,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           if (first && !byPage.has(first)) return first;
         }
         const ctx = context;
-        const session = await ctx.newCDPSession(ctx.pages()[0]);
+        const [anchor] = ctx.pages();
+        // A browser left without pages opens its next page in a new window anyway.
+        if (!anchor) return await ctx.newPage();
+        const session = await ctx.newCDPSession(anchor);
         const created = ctx.waitForEvent('page');
         await session.send('Target.createTarget', {
           url: 'about:blank',
