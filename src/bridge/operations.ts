@@ -72,11 +72,11 @@ export function findOperation(spec: BridgeSpec, name: string): OperationSpec | u
 const MAX_DEPTH = 64;
 
 /**
- * True for texts, finite or non-finite numbers, booleans, null and lists and
- * records of those: the only values allowed across a bridge.
+ * True for texts, numbers, booleans, null and lists and records of those: the
+ * only values allowed across a bridge. An undefined field counts as absent.
  */
 export function isPlainData(value: unknown, depth = 0, seen = new Set<object>()): boolean {
-  if (value === null) return true;
+  if (value === null || value === undefined) return true;
   switch (typeof value) {
     case 'string':
     case 'number':
@@ -105,7 +105,7 @@ export function checkArguments(op: OperationSpec, args: unknown[]): string | nul
   const checks = op.args ?? [];
   if (!Array.isArray(args)) return 'arguments must be a list';
   if (args.length > checks.length) return `${op.name} takes at most ${checks.length} argument(s)`;
-  if (!args.every((arg) => arg === undefined || isPlainData(arg))) return 'arguments must be plain data';
+  if (!args.every((arg) => isPlainData(arg))) return 'arguments must be plain data';
   for (let i = 0; i < checks.length; i += 1) {
     const reason = checks[i](args[i]);
     if (reason) return `${op.name} argument ${i + 1}: ${reason}`;

@@ -54,6 +54,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const windows: MemoryWindow[] = [];
   let listener: BridgeListener | null = null;
   let nextId = 1;
+  let quitting = false;
   let cursor: Point = { x: 0, y: 0 };
   const displays: Display[] = options.displays ?? [
     { id: '1', bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 } },
@@ -61,7 +62,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const log = {
     quitCalls: 0,
     exited: false,
-    events: [] as string[],
     trays: [] as TrayOptions[],
     messageBoxes: [] as MessageBoxOptions[],
     openDialogs: [] as OpenDialogOptions[],
@@ -85,7 +85,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       destroyed = true;
       win.visible = false;
       events.emit('closed');
-      if (windows.every((w) => w.isDestroyed())) app.emit('window-all-closed');
+      if (!quitting && windows.every((w) => w.isDestroyed())) app.emit('window-all-closed');
     };
     const win: MemoryWindow = {
       id: nextId++,
@@ -162,7 +162,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       on: (event, l) => app.on(event, l),
       quit: () => {
         log.quitCalls += 1;
-        log.events.push('quit');
+        if (quitting) return;
+        quitting = true;
         app.emit('before-quit');
         for (const w of windows) if (!w.isDestroyed()) w.close();
         log.exited = windows.every((w) => w.isDestroyed());
