@@ -3,13 +3,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resizedBounds } from '../../src/bridge/window-geometry.js';
 import { startApp } from '../../src/main.js';
-import { createMemoryPlatform, type MemoryWindow } from '../support/memory-platform.js';
+import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../support/memory-platform.js';
 import { tempDir } from '../support/temp.js';
 
 const root = tempDir();
 let n = 0;
 
-async function app(displays?: Parameters<typeof createMemoryPlatform>[0]['displays']) {
+async function app(displays?: MemoryPlatformOptions['displays']) {
   const memory = createMemoryPlatform({ userData: path.join(root, `data-${n++}`), downloads: '/home/u/Downloads', displays });
   const running = startApp({ platform: memory.platform, log: { error: () => undefined, warn: () => undefined } });
   memory.ready();
