@@ -19,8 +19,9 @@ beforeAll(async () => {
   });
 });
 
+let quitCode: number | null = null;
 afterAll(async () => {
-  if (launched) await launched.quit();
+  if (launched && quitCode === null) await launched.quit();
 });
 
 const call = (name: string, ...args: unknown[]) =>
@@ -147,5 +148,13 @@ describe('lifecycle in the Chromium host', () => {
     await page.waitForFunction(() => !document.body.classList.contains('booting'));
     launched.page = page;
     expect(await call('getSettings')).toMatchObject({ language: 'en' });
+  });
+
+  it('quits with the lock released', async () => {
+    const lock = path.join(dataDir(), 'instance.lock');
+    expect(fs.existsSync(lock)).toBe(true);
+    quitCode = await launched.quit();
+    expect(quitCode).toBe(0);
+    expect(fs.existsSync(lock)).toBe(false);
   });
 });

@@ -122,6 +122,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       ignoreDefaultArgs: ['--enable-automation'],
       acceptDownloads: false,
       chromiumSandbox: !root,
+      // Quitting is the app's own: it closes the browser after its quit steps.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     await ctx.exposeBinding('__tarnwickBridge', async (source, kind: unknown, bridge: unknown, operation: unknown, args: unknown) => {
       if (!bridgeListener) throw new Error('The core is not listening yet');

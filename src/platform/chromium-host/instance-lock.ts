@@ -66,8 +66,9 @@ export function createInstanceLock({ dataDir, system = process.platform }: { dat
         console.error('单实例通知通道启动失败:', error);
       }
     });
+    // The listening socket is also what keeps the process alive while every
+    // window is hidden; it closes when the app quits.
     server.listen(sock);
-    server.unref();
   }
 
   function acquire(): boolean {

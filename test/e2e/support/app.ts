@@ -67,7 +67,7 @@ export async function launchApp(
     async quit() {
       host.platform.app.quit();
       const code = await exit;
-      fs.rmSync(home, { recursive: true, force: true });
+      if (!options.home) setTimeout(() => fs.rmSync(home, { recursive: true, force: true }), 0);
       return code;
     },
   };
