@@ -142,18 +142,29 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }
       return bridgeListener.request(message);
     });
-    await ctx.exposeBinding('__tarnwickReport', (source, info: GeometryReport) => {
-      const win = byPage.get(source.page);
-      if (info?.cursor) cursor = { x: Math.round(info.cursor.x), y: Math.round(info.cursor.y) };
-      if (info?.screen) {
-        const s = info.screen;
+    await ctx.exposeBinding('__tarnwickReport', (source, info: unknown) => {
+      // Reports come from page scripts: take only whole, finite numbers.
+      const numbers = (value: unknown, keys: string[]): Record<string, number> | null => {
+        if (value === null || typeof value !== 'object') return null;
+        const record = value as Record<string, unknown>;
+        return keys.every((key) => Number.isFinite(record[key]))
+          ? Object.fromEntries(keys.map((key) => [key, Math.round(record[key] as number)]))
+          : null;
+      };
+      const report = (info ?? {}) as GeometryReport;
+      const point = numbers(report.cursor, ['x', 'y']);
+      if (point) cursor = { x: point.x, y: point.y };
+      const s = numbers(report.screen, ['width', 'height', 'availLeft', 'availTop', 'availWidth', 'availHeight']);
+      if (s) {
         screenInfo = {
           id: '0',
           bounds: { x: 0, y: 0, width: s.width, height: s.height },
           workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
         };
       }
-      if (win && info?.window) win.setReportedBounds(info.window);
+      const reported = numbers(report.window, ['x', 'y', 'width', 'height']);
+      const win = byPage.get(source.page);
+      if (win && reported) win.setReportedBounds({ x: reported.x, y: reported.y, width: reported.width, height: reported.height });
     });
     await ctx.route('**/*', async (route) => {
       const request = route.request();
