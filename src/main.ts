@@ -1,18 +1,24 @@
 // Wires the application together at start-up and quit. The platform entry
 // (Electron or the Chromium host) makes the platform record and calls startApp.
+import { createDesktopLyricsRouting, type DesktopLyricsRouting } from './bridge/desktop-lyrics.js';
 import { createCoreHandlers } from './bridge/main-window.js';
 import { installBridgeRouter } from './bridge/router.js';
-import { createCoreState, type CoreState } from './core-state.js';
+import { createCoreState, liveWindow, type CoreState } from './core-state.js';
 import { consoleLogger, type Logger } from './log.js';
+import type { Clock } from './player/clock.js';
+import { createOverlayStoreAdapter } from './player/overlay-store-adapter.js';
 import type { Platform } from './platform/types.js';
 import { installSingleInstance } from './single-instance.js';
 import { createHistoryStore, type HistoryStore } from './stores/history.js';
 import { createSettingsStore, type SettingsStore } from './stores/settings.js';
+import { createUpdateService } from './update-service.js';
 import { createMainWindow, createTray, revealMainWindow } from './windows.js';
 
 export interface AppDependencies {
   platform: Platform;
   log?: Logger;
+  /** Time for the overlay's cursor poll and its placement saves. */
+  clock?: Clock;
 }
 
 export interface RunningApp {
@@ -23,9 +29,10 @@ export interface RunningApp {
   ready: Promise<void>;
   settings: SettingsStore;
   history: HistoryStore;
+  desktopLyrics: DesktopLyricsRouting;
 }
 
-export function startApp({ platform, log = consoleLogger }: AppDependencies): RunningApp {
+export function startApp({ platform, log = consoleLogger, clock }: AppDependencies): RunningApp {
   const { app } = platform;
   const state = createCoreState();
   const settings = createSettingsStore({ dataDir: app.paths.userData, downloadsDir: app.paths.downloads });
@@ -33,9 +40,24 @@ export function startApp({ platform, log = consoleLogger }: AppDependencies): Ru
 
   const primary = installSingleInstance(app, () => revealMainWindow(state));
 
+  const overlayStore = createOverlayStoreAdapter({ dataDir: app.paths.userData });
+  const desktopLyrics = createDesktopLyricsRouting({
+    platform,
+    state,
+    readOverlayRecord: overlayStore.readOverlayRecord,
+    saveOverlay: overlayStore.saveOverlay,
+    readLanguage: () => settings.readSettings().language,
+    log,
+    clock,
+  });
+
   installBridgeRouter(
     platform,
-    { desktop: createCoreHandlers({ platform, state, settings, history, log }) },
+    {
+      desktop: { ...createCoreHandlers({ platform, state, settings, history, log }), ...desktopLyrics.handlers.desktop },
+      desktopLyrics: desktopLyrics.handlers.desktopLyrics,
+      desktopLyricsUnlock: desktopLyrics.handlers.desktopLyricsUnlock,
+    },
     (prefix, error) => log.error(prefix, error),
   );
 
@@ -62,6 +84,14 @@ export function startApp({ platform, log = consoleLogger }: AppDependencies): Ru
     ? app.whenReady().then(() => {
         openMainWindow();
         createTray(platform, state);
+        state.updateService = createUpdateService({
+          updater: platform.updater,
+          dialogs: platform.dialogs,
+          app,
+          getMainWindow: () => liveWindow(state.win),
+          getLanguage: () => settings.readSettings().language,
+          log,
+        });
         app.on('activate', () => {
           if (platform.windows().length === 0) openMainWindow();
           else revealMainWindow(state);
@@ -69,5 +99,5 @@ export function startApp({ platform, log = consoleLogger }: AppDependencies): Ru
       })
     : Promise.resolve();
 
-  return { state, primary, ready, settings, history };
+  return { state, primary, ready, settings, history, desktopLyrics };
 }

@@ -41,6 +41,15 @@ describe('start-up', () => {
     expect(win).toMatchObject({ visible: true, minimized: false, focused: true });
   });
 
+  it('checks for updates in an installed build once, at the first load of the main page', async () => {
+    const { memory, win } = await started({ isPackaged: true });
+    expect(memory.updater.checks).toBe(0);
+    win.load();
+    win.load();
+    expect(memory.updater.checks).toBe(1);
+    expect(memory.updater.autoDownload).toBe(false);
+  });
+
   it('starts the update service once, on the first load of the main page only', async () => {
     const { app, win } = await started();
     const calls: string[] = [];

@@ -34,6 +34,7 @@ export const optional =
     v === undefined || v === null ? null : check(v);
 
 const request = (name: string, ...args: ArgCheck[]): OperationSpec => ({ name, kind: 'request', args });
+const message = (name: string, ...args: ArgCheck[]): OperationSpec => ({ name, kind: 'message', args });
 const stream = (name: string): OperationSpec => ({ name, kind: 'stream' });
 
 export const desktopOperations: readonly OperationSpec[] = [
@@ -48,20 +49,50 @@ export const desktopOperations: readonly OperationSpec[] = [
   // The handler words its own refusal for anything that is not a path.
   request('revealFile', anyValue),
   request('resizePlayerWindow', anyValue, anyValue),
+  // The overlay's lines, style and playback state are cleaned by its controller.
+  request('toggleDesktopLyrics', bool),
+  request('updateDesktopLyrics', anyValue, anyValue, anyValue),
+  request('configureDesktopLyrics', optional(record)),
+  request('setDesktopLyricsLocked', bool),
+  message('publishDesktopPlaybackState', optional(record)),
   stream('onDownloadEvent'),
   stream('onAnalysisProgress'),
   stream('onPlayerEvent'),
   stream('onDesktopCommand'),
 ];
 
+/** The overlay page: one-way messages to the core, and the streams the core feeds it. */
+export const desktopLyricsOperations: readonly OperationSpec[] = [
+  message('sendPlaybackCommand', text),
+  message('setLocked', bool),
+  message('setHitRegions', anyValue),
+  message('requestHeight', anyValue),
+  message('resize', anyValue, anyValue),
+  message('move', anyValue, anyValue),
+  message('hide'),
+  message('saveStyle', optional(record)),
+  stream('onLines'),
+  stream('onPlaybackState'),
+  stream('onCursorHover'),
+  stream('onLocked'),
+  stream('onLocale'),
+];
+
+export const desktopLyricsUnlockOperations: readonly OperationSpec[] = [message('unlock')];
+
 export const bridges: Record<PageKind, BridgeSpec> = {
   main: { name: 'desktop', page: 'main', html: 'index.html', operations: desktopOperations },
-  desktopLyrics: { name: 'desktopLyrics', page: 'desktopLyrics', html: 'desktop-lyrics.html', operations: [] },
+  desktopLyrics: {
+    name: 'desktopLyrics',
+    page: 'desktopLyrics',
+    html: 'desktop-lyrics.html',
+    operations: desktopLyricsOperations,
+  },
   desktopLyricsUnlock: {
     name: 'desktopLyricsUnlock',
     page: 'desktopLyricsUnlock',
     html: 'desktop-lyrics-unlock.html',
-    operations: [],
+    operations: desktopLyricsUnlockOperations,
   },
 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkArguments, isPlainData, type OperationSpec, text } from '../../src/bridge/operations.js';
+import { bridges, checkArguments, isPlainData, type OperationSpec, text } from '../../src/bridge/operations.js';
 import { installBridgeRouter } from '../../src/bridge/router.js';
 import { createMemoryPlatform } from '../support/memory-platform.js';
 
@@ -7,10 +7,11 @@ function routed() {
   const memory = createMemoryPlatform();
   const getSettings = vi.fn(() => ({ language: 'en' }));
   const deleteHistory = vi.fn(([id]: unknown[]) => ({ ok: true, id }));
-  const handlers = Object.fromEntries(
-    ['getAppVersion', 'saveSettings', 'chooseFolder', 'readClipboard', 'getHistory', 'revealFile', 'resizePlayerWindow'].map((name) => [name, () => name]),
+  // A stand-in handler for every declared operation, so the router starts.
+  const table = Object.fromEntries(
+    Object.values(bridges).map((spec) => [spec.name, Object.fromEntries(spec.operations.map((op) => [op.name, () => op.name]))]),
   );
-  installBridgeRouter(memory.platform, { desktop: { ...handlers, getSettings, deleteHistory } }, () => undefined);
+  installBridgeRouter(memory.platform, { ...table, desktop: { ...table.desktop, getSettings, deleteHistory } }, () => undefined);
   const main = memory.platform.createWindow({ page: 'main', width: 10, height: 10 });
   const overlay = memory.platform.createWindow({ page: 'desktopLyrics', width: 10, height: 10 });
   return { memory, main, overlay, getSettings, deleteHistory };

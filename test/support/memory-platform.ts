@@ -30,9 +30,13 @@ export interface MemoryWindow extends PlatformWindow {
   alwaysOnTop: boolean;
   ignoreMouse: boolean;
   movable: boolean;
+  /** How often the window was asked to stay on top. */
+  onTopRequests: number;
   sent: Array<{ stream: string; payload: unknown }>;
   /** Simulates the page finishing its load. */
   load(): void;
+  /** Simulates the user or the system moving or resizing the window. */
+  placeByUser(next: Partial<Rectangle>): void;
   /** Simulates the user's close button. */
   userClose(): void;
 }
@@ -56,7 +60,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   let nextId = 1;
   let quitting = false;
   let cursor: Point = { x: 0, y: 0 };
-  const displays: Display[] = options.displays ?? [
+  let displays: Display[] = options.displays ?? [
     { id: '1', bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 0, width: 1600, height: 900 } },
   ];
   const log = {
@@ -97,6 +101,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       alwaysOnTop: opts.alwaysOnTop === true,
       ignoreMouse: false,
       movable: true,
+      onTopRequests: 0,
       sent: [],
       isDestroyed: () => destroyed,
       isVisible: () => !destroyed && win.visible,
@@ -120,7 +125,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         bounds = { ...bounds, ...next };
         events.emit('resized');
       },
-      setAlwaysOnTop: (onTop) => void (win.alwaysOnTop = onTop),
+      setAlwaysOnTop: (onTop) => {
+        win.alwaysOnTop = onTop;
+        win.onTopRequests += 1;
+      },
       setIgnoreMouseEvents: (ignore) => void (win.ignoreMouse = ignore),
       setMovable: (movable) => void (win.movable = movable),
       send: (stream, payload) => {
@@ -129,6 +137,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       },
       on: (event, l) => events.on(event, l),
       load: () => events.emit('loaded'),
+      placeByUser: (next) => {
+        const before = bounds;
+        bounds = { ...bounds, ...next };
+        if (bounds.x !== before.x || bounds.y !== before.y) events.emit('moved');
+        if (bounds.width !== before.width || bounds.height !== before.height) events.emit('resized');
+      },
       userClose: () => win.close(),
     };
     windows.push(win);
@@ -136,17 +150,35 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   }
 
   const updaterEvents = emitter<UpdaterEvents>();
-  const updater: AutoUpdateClient & { emit: typeof updaterEvents.emit; checks: number } = {
+  const updater: AutoUpdateClient & {
+    emit: typeof updaterEvents.emit;
+    listeners: (event: keyof UpdaterEvents) => number;
+    checks: number;
+    downloads: number;
+    installs: Array<[boolean, boolean]>;
+    /** Set to make the next checks or downloads fail. */
+    failCheck: Error | null;
+    failDownload: Error | null;
+  } = {
     autoDownload: true,
     autoInstallOnAppQuit: false,
     checks: 0,
+    downloads: 0,
+    installs: [],
+    failCheck: null,
+    failDownload: null,
     on: (event, l) => updaterEvents.on(event, l),
     emit: updaterEvents.emit,
+    listeners: (event) => updaterEvents.count(event),
     checkForUpdates: async () => {
       updater.checks += 1;
+      if (updater.failCheck) throw updater.failCheck;
     },
-    downloadUpdate: async () => undefined,
-    quitAndInstall: () => undefined,
+    downloadUpdate: async () => {
+      updater.downloads += 1;
+      if (updater.failDownload) throw updater.failDownload;
+    },
+    quitAndInstall: (isSilent, isForceRunAfter) => void updater.installs.push([isSilent, isForceRunAfter]),
   };
 
   const platform: Platform = {
@@ -243,6 +275,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     appListeners: (event: keyof AppEvents) => app.count(event),
     setClipboard: (value: string) => void (clipboardText = value),
     setCursor: (point: Point) => void (cursor = point),
+    /** Replaces the displays; the first is the primary one. */
+    setDisplays: (next: Display[]) => void (displays = next),
     page,
     pageUrl,
   };

@@ -40,11 +40,19 @@ export interface ChromiumHost {
   platform: Platform;
   /** The Playwright page showing a window, or null while it has none. */
   pageOf(win: PlatformWindow): Page | null;
+  /** What the core asked of a window that Chromium cannot do; recorded only. */
+  requestedState(win: PlatformWindow): RequestedWindowState | null;
   /** Settles when every queued window operation has run. */
   settled(): Promise<void>;
 }
 
 type Listeners<T> = { [K in keyof T]?: Array<T[K]> };
+
+export interface RequestedWindowState {
+  alwaysOnTop: boolean;
+  ignoreMouseEvents: boolean;
+  movable: boolean;
+}
 
 interface GeometryReport {
   window?: Rectangle;
@@ -97,6 +105,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   interface HostWindow extends PlatformWindow {
     view: Page | null;
     queue: Promise<void>;
+    requested: RequestedWindowState;
     setReportedBounds(reported: Rectangle): void;
   }
   const windows: HostWindow[] = [];
@@ -328,6 +337,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       page: opts.page,
       view: null,
       queue: Promise.resolve(),
+      requested: { alwaysOnTop: opts.alwaysOnTop === true, ignoreMouseEvents: false, movable: true },
       isDestroyed: () => destroyed,
       isVisible: () => !destroyed && visible && !minimized,
       isMinimized: () => minimized,
@@ -384,11 +394,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         if (moved) emit('moved');
         if (resized) emit('resized');
       },
-      setAlwaysOnTop: () =>
-        tellOnce('top', 'Chromium host: windows cannot be kept on top here; the request is recorded only.'),
-      setIgnoreMouseEvents: () =>
-        tellOnce('mouse', 'Chromium host: windows cannot let clicks pass through here; the request is recorded only.'),
-      setMovable: () => undefined,
+      setAlwaysOnTop: (onTop) => {
+        win.requested.alwaysOnTop = onTop;
+        tellOnce('top', 'Chromium host: windows cannot be kept on top here; the request is recorded only.');
+      },
+      setIgnoreMouseEvents: (ignore) => {
+        win.requested.ignoreMouseEvents = ignore;
+        tellOnce('mouse', 'Chromium host: windows cannot let clicks pass through here; the request is recorded only.');
+      },
+      setMovable: (movable) => void (win.requested.movable = movable),
       send: (stream, payload) => {
         if (destroyed) return;
         enqueue(async () => {
@@ -402,6 +416,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         ((listeners[event] ??= []) as Array<typeof listener>).push(listener);
       },
     };
+    if (opts.frame === false || opts.transparent === true) {
+      tellOnce('frame', 'Chromium host: frameless, see-through windows are shown as ordinary small windows here.');
+    }
     windows.push(win);
     enqueue(attach);
     return win;
@@ -495,6 +512,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   return {
     platform,
     pageOf: (win) => windows.find((w) => w === win)?.view ?? null,
+    requestedState: (win) => {
+      const found = windows.find((w) => w === win);
+      return found ? { ...found.requested } : null;
+    },
     settled: async () => {
       await Promise.all(windows.map((w) => w.queue));
     },

@@ -138,26 +138,27 @@ export function createElectronPlatform({ rendererDir, preloadDir }: ElectronPlat
     };
   }
 
-  const { autoUpdater } = electronUpdater;
+  // The update client is made on first use, so a development run never makes one.
+  const client = () => electronUpdater.autoUpdater;
   const updater: AutoUpdateClient = {
     get autoDownload() {
-      return autoUpdater.autoDownload;
+      return client().autoDownload;
     },
     set autoDownload(value: boolean) {
-      autoUpdater.autoDownload = value;
+      client().autoDownload = value;
     },
     get autoInstallOnAppQuit() {
-      return autoUpdater.autoInstallOnAppQuit;
+      return client().autoInstallOnAppQuit;
     },
     set autoInstallOnAppQuit(value: boolean) {
-      autoUpdater.autoInstallOnAppQuit = value;
+      client().autoInstallOnAppQuit = value;
     },
     on: (event, listener) => {
-      autoUpdater.on(event, listener as (...args: unknown[]) => void);
+      client().on(event, listener as (...args: unknown[]) => void);
     },
-    checkForUpdates: () => autoUpdater.checkForUpdates(),
-    downloadUpdate: () => autoUpdater.downloadUpdate(),
-    quitAndInstall: (isSilent, isForceRunAfter) => autoUpdater.quitAndInstall(isSilent, isForceRunAfter),
+    checkForUpdates: () => client().checkForUpdates(),
+    downloadUpdate: () => client().downloadUpdate(),
+    quitAndInstall: (isSilent, isForceRunAfter) => client().quitAndInstall(isSilent, isForceRunAfter),
   };
 
   const parentOf = (win: PlatformWindow | null) => (win && !win.isDestroyed() ? BrowserWindow.fromId(win.id) : null);
