@@ -5,6 +5,9 @@ import { installBridgeRouter } from './bridge/router.js';
 import { createCoreState, type CoreState } from './core-state.js';
 import { consoleLogger, type Logger } from './log.js';
 import type { Platform } from './platform/types.js';
+import { artworkFolder } from './player/artwork.js';
+import { createPlayerHandlers } from './player/player-handlers.js';
+import { createPlayerStore, playerStatePath, type PlayerStore } from './player/player-store.js';
 import { installSingleInstance } from './single-instance.js';
 import { createHistoryStore, type HistoryStore } from './stores/history.js';
 import { createSettingsStore, type SettingsStore } from './stores/settings.js';
@@ -23,6 +26,7 @@ export interface RunningApp {
   ready: Promise<void>;
   settings: SettingsStore;
   history: HistoryStore;
+  player: PlayerStore;
 }
 
 export function startApp({ platform, log = consoleLogger }: AppDependencies): RunningApp {
@@ -30,12 +34,18 @@ export function startApp({ platform, log = consoleLogger }: AppDependencies): Ru
   const state = createCoreState();
   const settings = createSettingsStore({ dataDir: app.paths.userData, downloadsDir: app.paths.downloads });
   const history = createHistoryStore({ dataDir: app.paths.userData });
+  const player = createPlayerStore({ filePath: playerStatePath(app.paths.userData) });
 
   const primary = installSingleInstance(app, () => revealMainWindow(state));
 
   installBridgeRouter(
     platform,
-    { desktop: createCoreHandlers({ platform, state, settings, history, log }) },
+    {
+      desktop: {
+        ...createCoreHandlers({ platform, state, settings, history, log }),
+        ...createPlayerHandlers({ platform, state, store: player, artworkDir: artworkFolder(app.paths.userData), log }),
+      },
+    },
     (prefix, error) => log.error(prefix, error),
   );
 
@@ -69,5 +79,5 @@ export function startApp({ platform, log = consoleLogger }: AppDependencies): Ru
       })
     : Promise.resolve();
 
-  return { state, primary, ready, settings, history };
+  return { state, primary, ready, settings, history, player };
 }
