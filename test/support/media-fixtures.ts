@@ -85,6 +85,7 @@ function frame(id: string, body: Buffer): Buffer {
  * frame, written byte by byte: FFmpeg's own lyrics metadata becomes a TXXX frame.
  */
 export function makeMp3WithLyrics(file: string, title: string, lyrics: string, language = 'chi'): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   const bare = `${file}.bare.mp3`;
   ffmpeg(['-f', 'lavfi', '-i', 'sine=f=440:d=1:r=22050', '-c:a', 'libmp3lame', '-b:a', '32k', '-write_id3v2', '0', '-write_xing', '0', bare]);
   const encodingUtf16 = Buffer.from([1]);
