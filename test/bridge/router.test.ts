@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkArguments, isPlainData, type OperationSpec, text } from '../../src/bridge/operations.js';
+import { checkArguments, desktopOperations, isPlainData, type OperationSpec, text } from '../../src/bridge/operations.js';
 import { installBridgeRouter } from '../../src/bridge/router.js';
 import { createMemoryPlatform } from '../support/memory-platform.js';
 
@@ -7,8 +7,9 @@ function routed() {
   const memory = createMemoryPlatform();
   const getSettings = vi.fn(() => ({ language: 'en' }));
   const deleteHistory = vi.fn(([id]: unknown[]) => ({ ok: true, id }));
+  // Every declared operation gets a stand-in, so the table stays complete as operations are added.
   const handlers = Object.fromEntries(
-    ['getAppVersion', 'saveSettings', 'chooseFolder', 'readClipboard', 'getHistory', 'revealFile', 'resizePlayerWindow'].map((name) => [name, () => name]),
+    desktopOperations.filter((op) => op.kind !== 'stream').map((op) => [op.name, () => op.name]),
   );
   installBridgeRouter(memory.platform, { desktop: { ...handlers, getSettings, deleteHistory } }, () => undefined);
   const main = memory.platform.createWindow({ page: 'main', width: 10, height: 10 });
