@@ -1,6 +1,7 @@
 // The player state file `player-state.json`: every read parses and cleans the
 // file, every change rewrites it whole and atomically. A damaged file reads as
 // the defaults and is kept beside the target when the next write replaces it.
+import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomic, type JsonRead } from '../stores/atomic-file.js';
 import {
@@ -91,6 +92,27 @@ export function libraryHolds(state: PlayerState, canonicalPath: string): boolean
 }
 
 /**
+ * What a page's write needs of the stored state: the overlay's lock, the
+ * revision, and the core's library additions with their stored items.
+ */
+export interface StoredFacts {
+  locked: boolean;
+  revision: number;
+  additions: Array<LibraryAddition & { item: MediaItem }>;
+}
+
+export function storedFacts(state: PlayerState): StoredFacts {
+  const facts: StoredFacts = { locked: state.desktopLyrics.locked, revision: state.revision, additions: [] };
+  if (state.libraryAdditions.length === 0) return facts;
+  const library = new Map(state.playlists[0]?.items.map((item) => [item.canonicalPath, item]) ?? []);
+  for (const addition of state.libraryAdditions) {
+    const item = library.get(addition.canonicalPath);
+    if (item) facts.additions.push({ ...addition, item: structuredClone(item) });
+  }
+  return facts;
+}
+
+/**
  * What a page's write turns into. The page's state replaces the stored one,
  * except that the overlay's lock keeps its stored value, and that a library
  * item the core added after the page's copy was taken (its revision is newer
@@ -98,42 +120,61 @@ export function libraryHolds(state: PlayerState, canonicalPath: string): boolean
  * library again. An addition stays remembered until a page write holds the
  * item or comes from a copy that already had it.
  */
-export function mergePageState(stored: PlayerState, page: unknown, sources: StateSources = {}): PlayerState {
+export function mergePageState(stored: StoredFacts, page: unknown, sources: StateSources = {}): PlayerState {
   const pageRecord: PlainRecord = isRecord(page) && !Array.isArray(page) ? page : {};
   const overlay = isRecord(pageRecord.desktopLyrics) && !Array.isArray(pageRecord.desktopLyrics) ? pageRecord.desktopLyrics : {};
   const next = normalize(
-    { ...pageRecord, desktopLyrics: { ...overlay, locked: stored.desktopLyrics.locked }, libraryAdditions: [] },
+    { ...pageRecord, desktopLyrics: { ...overlay, locked: stored.locked }, libraryAdditions: [] },
     { ...sources, startup: false },
   );
-  if (stored.libraryAdditions.length === 0) return next;
+  if (stored.additions.length === 0) return next;
   const pageRevision = revisionOf(pageRecord.revision);
   const held = new Set<unknown>();
   for (const playlist of next.playlists) for (const item of playlist.items) held.add(item.canonicalPath);
-  const storedLibrary = new Map(stored.playlists[0]?.items.map((item) => [item.canonicalPath, item]) ?? []);
-  const pending: LibraryAddition[] = [];
-  for (const addition of stored.libraryAdditions) {
+  for (const { item, ...addition } of stored.additions) {
     if (held.has(addition.canonicalPath) || addition.revision <= pageRevision) continue;
-    const item = storedLibrary.get(addition.canonicalPath);
-    if (!item) continue;
-    next.playlists[0].items.push(item);
+    next.playlists[0].items.push(structuredClone(item));
     held.add(addition.canonicalPath);
-    pending.push(addition);
+    next.libraryAdditions.push(addition);
   }
-  next.libraryAdditions = pending;
   return next;
+}
+
+/** Identifies one written version of a file: a rename, a rewrite or a touch changes it. */
+function fileStamp(filePath: string): string | null {
+  try {
+    const stats = fs.statSync(filePath, { bigint: true });
+    return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  } catch {
+    return null;
+  }
 }
 
 export function createPlayerStore({ filePath, clock, uuid }: PlayerStoreDeps): PlayerStore {
   const sources: StateSources = { clock, uuid };
+  // The facts of the version this store last read or wrote, so that a page's
+  // save of a large library need not parse the whole file again just to learn
+  // the lock and the pending additions. Any other change of the file changes
+  // its stamp, and the file is then read as always.
+  let remembered: { stamp: string; facts: StoredFacts } | null = null;
+
+  function remember(state: PlayerState): void {
+    const stamp = fileStamp(filePath);
+    remembered = stamp === null ? null : { stamp, facts: storedFacts(state) };
+  }
 
   function readFile(): { found: JsonRead['status']; state: PlayerState } {
     const found = readJsonFile(filePath);
-    return { found: found.status, state: normalize(found.status === 'ok' ? found.value : undefined, sources) };
+    const state = normalize(found.status === 'ok' ? found.value : undefined, sources);
+    if (found.status === 'ok') remember(state);
+    return { found: found.status, state };
   }
 
   function write(next: PlayerState, baseRevision: number, found: JsonRead['status']): PlayerState {
     next.revision = baseRevision + 1;
+    remembered = null;
     writeJsonFileAtomic(filePath, next, { now: clock, knownTarget: found });
+    remember(next);
     return next;
   }
 
@@ -148,8 +189,10 @@ export function createPlayerStore({ filePath, clock, uuid }: PlayerStoreDeps): P
       return write(normalize(returned ?? state, { ...sources, startup: false }), baseRevision, found);
     },
     writePageState(page) {
+      const known = remembered !== null && remembered.stamp === fileStamp(filePath) ? remembered.facts : null;
+      if (known) return write(mergePageState(known, page, sources), known.revision, 'ok');
       const { found, state } = readFile();
-      return write(mergePageState(state, page, sources), state.revision, found);
+      return write(mergePageState(storedFacts(state), page, sources), state.revision, found);
     },
   };
 }

@@ -221,6 +221,20 @@ describe('a page writing back an older copy', () => {
     }
   });
 
+  it('sees changes that another writer made to the file between two page saves', () => {
+    const s = store();
+    const other = createPlayerStore({ filePath: s.filePath });
+    const pageCopy = s.writePageState(s.read());
+    other.update((draft) => {
+      draft.desktopLyrics.locked = true;
+      addItemsToLibrary(draft, [item('elsewhere')]);
+    });
+    const written = s.writePageState({ ...pageCopy, desktopLyrics: { ...pageCopy.desktopLyrics, locked: false } });
+    expect(written.desktopLyrics.locked).toBe(true);
+    expect(titles(written)).toEqual(['elsewhere']);
+    expect(written.revision).toBe(3);
+  });
+
   it('does not bring back an item the page has taken in and then removed', () => {
     const s = store();
     const pageCopy = s.read();
