@@ -9,7 +9,7 @@ import { createPlayerStore, type PlayerState } from '../src/player/player-store.
 import { itemId } from '../src/player/media-library.js';
 
 const ITEMS = 20_000;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-store-'));
 const filePath = path.join(dir, 'player-state.json');

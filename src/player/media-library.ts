@@ -104,33 +104,51 @@ interface Walk {
   found: string[];
 }
 
-async function isFolder(entryPath: string): Promise<boolean> {
-  const stats = await fs.promises.stat(entryPath).catch(() => null);
-  return stats?.isDirectory() === true;
+/** What one import run shares between its files. */
+interface Run {
+  options: ImportOptions;
+  reader: MetadataReader;
+  os: string;
+  /** Addresses of the covers stored during this run, by their bytes' digest: an album's songs share one. */
+  artwork: Map<string, Promise<string>>;
 }
 
-async function collect(given: string, walk: Walk): Promise<void> {
-  checkSignal(walk.signal);
+type Kind = 'folder' | 'file' | 'other';
+
+/** The real path and kind of a path, or null when it cannot be resolved (missing, no access). */
+async function resolve(given: string): Promise<{ real: string; kind: Kind } | null> {
   const real = await fs.promises.realpath(given).catch(() => null);
-  if (real === null) return;
+  if (real === null) return null;
   const stats = await fs.promises.stat(real).catch(() => null);
-  if (!stats) return;
-  if (stats.isDirectory()) {
-    // A folder reached again (through a link, a playlist or twice given) is listed once.
-    const key = `folder:${canonicalIdentity(real, walk.os)}`;
-    if (walk.visited.has(key)) return;
-    walk.visited.add(key);
-    const entries = await fs.promises.readdir(real, { withFileTypes: true }).catch(() => []);
-    for (const entry of entries) {
-      checkSignal(walk.signal);
-      const entryPath = path.join(real, entry.name);
-      if (!walk.recurse && (entry.isDirectory() || (entry.isSymbolicLink() && (await isFolder(entryPath))))) continue;
-      await collect(entryPath, walk);
+  if (!stats) return null;
+  return { real, kind: stats.isDirectory() ? 'folder' : stats.isFile() ? 'file' : 'other' };
+}
+
+async function listFolder(real: string, walk: Walk): Promise<void> {
+  // A folder reached again (through a link, a playlist or given twice) is listed once.
+  const key = `folder:${canonicalIdentity(real, walk.os)}`;
+  if (walk.visited.has(key)) return;
+  walk.visited.add(key);
+  const entries = await fs.promises.readdir(real, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    checkSignal(walk.signal);
+    // Entries of a real folder that are not links are real paths already.
+    const entryPath = path.join(real, entry.name);
+    if (entry.isFile()) await collectResolved(entryPath, 'file', walk);
+    else if (entry.isDirectory()) {
+      if (walk.recurse) await collectResolved(entryPath, 'folder', walk);
+    } else {
+      const resolved = await resolve(entryPath);
+      if (resolved && (walk.recurse || resolved.kind !== 'folder')) await collectResolved(resolved.real, resolved.kind, walk);
     }
-    return;
   }
+}
+
+async function collectResolved(real: string, kind: Kind, walk: Walk): Promise<void> {
+  checkSignal(walk.signal);
+  if (kind === 'folder') return listFolder(real, walk);
   // Only regular files: a fifo or a device named like a song would hang the tag reader.
-  if (!stats.isFile()) return;
+  if (kind !== 'file') return;
   if (isPlaylistFile(real)) {
     // A playlist is expanded once: one that lists itself, directly or through
     // others, is cut off there, and its entries are already in the found list.
@@ -142,6 +160,12 @@ async function collect(given: string, walk: Walk): Promise<void> {
     return;
   }
   if (mediaType(real)) walk.found.push(real);
+}
+
+async function collect(given: string, walk: Walk): Promise<void> {
+  checkSignal(walk.signal);
+  const resolved = await resolve(given);
+  if (resolved) await collectResolved(resolved.real, resolved.kind, walk);
 }
 
 function text(value: unknown): string {
@@ -159,18 +183,26 @@ function plainLyrics(entries: unknown): unknown[] {
   return kept;
 }
 
-async function artworkOf(tags: MediaTags, options: ImportOptions, file: string): Promise<string> {
+async function artworkOf(tags: MediaTags, run: Run, file: string): Promise<string> {
   const picture = Array.isArray(tags.pictures) ? tags.pictures[0] : undefined;
   if (!picture || !(picture.data instanceof Uint8Array)) return '';
+  const key = `${crypto.createHash('sha256').update(picture.data).digest('hex')} ${String(picture.format)}`;
+  let stored = run.artwork.get(key);
+  if (!stored) {
+    stored = storeArtwork(run.options.artworkDir, picture.data, picture.format);
+    run.artwork.set(key, stored);
+  }
   try {
-    return await storeArtwork(options.artworkDir, picture.data, picture.format);
+    return await stored;
   } catch (error) {
-    options.log?.warn('保存封面图片失败:', `${file}: ${error instanceof Error ? error.message : String(error)}`);
+    run.artwork.delete(key);
+    run.options.log?.warn('保存封面图片失败:', `${file}: ${error instanceof Error ? error.message : String(error)}`);
     return '';
   }
 }
 
-async function itemFor(file: string, options: ImportOptions, reader: MetadataReader, os: string): Promise<MediaItemRecord | null> {
+async function itemFor(file: string, run: Run): Promise<MediaItemRecord | null> {
+  const { reader, os } = run;
   // A file that is gone by now (a download's intermediate file) is skipped like any unresolvable path.
   const stats = await fs.promises.stat(file).catch(() => null);
   if (!stats?.isFile()) return null;
@@ -196,7 +228,7 @@ async function itemFor(file: string, options: ImportOptions, reader: MetadataRea
     artist: text(tags.artist),
     album: text(tags.album),
     duration,
-    artworkDataUrl: await artworkOf(tags, options, real),
+    artworkDataUrl: await artworkOf(tags, run, real),
     size: stats.size,
     mtimeMs: stats.mtimeMs,
     availability: 'available',
@@ -217,10 +249,11 @@ export async function importPaths(paths: readonly string[], options: ImportOptio
     seen.add(key);
     return true;
   });
+  const run: Run = { options, reader, os, artwork: new Map() };
   const records: MediaItemRecord[] = [];
   for (const file of unique) {
     checkSignal(options.signal);
-    const record = await itemFor(file, options, reader, os);
+    const record = await itemFor(file, run);
     if (record) records.push(record);
   }
   return records;
