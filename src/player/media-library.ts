@@ -177,8 +177,14 @@ function plainLyrics(entries: unknown): unknown[] {
   const kept: unknown[] = [];
   for (const entry of entries) {
     if (typeof entry === 'string') kept.push(entry);
-    // The state file holds plain data only.
-    else if (entry !== null && typeof entry === 'object') kept.push(JSON.parse(JSON.stringify(entry)));
+    else if (entry !== null && typeof entry === 'object') {
+      // The state file holds plain data only; an entry that cannot be written as JSON is left out.
+      try {
+        kept.push(JSON.parse(JSON.stringify(entry)));
+      } catch {
+        // left out
+      }
+    }
   }
   return kept;
 }

@@ -34,11 +34,6 @@ export interface PlayerStoreDeps extends StateSources {
   filePath: string;
 }
 
-/** Writes one JSON file atomically: temporary file, flush, rename. */
-export function atomicWriteJson(filePath: string, value: unknown): void {
-  writeJsonFileAtomic(filePath, value);
-}
-
 function libraryPaths(state: PlayerState): Set<unknown> {
   const library = state.playlists[0];
   return new Set(library ? library.items.map((item) => item.canonicalPath) : []);
@@ -95,13 +90,13 @@ export function libraryHolds(state: PlayerState, canonicalPath: string): boolean
  * What a page's write needs of the stored state: the overlay's lock, the
  * revision, and the core's library additions with their stored items.
  */
-export interface StoredFacts {
+interface StoredFacts {
   locked: boolean;
   revision: number;
   additions: Array<LibraryAddition & { item: MediaItem }>;
 }
 
-export function storedFacts(state: PlayerState): StoredFacts {
+function storedFacts(state: PlayerState): StoredFacts {
   const facts: StoredFacts = { locked: state.desktopLyrics.locked, revision: state.revision, additions: [] };
   if (state.libraryAdditions.length === 0) return facts;
   const library = new Map(state.playlists[0]?.items.map((item) => [item.canonicalPath, item]) ?? []);
