@@ -50,6 +50,20 @@ describe('player bridge operations', () => {
     expect(await call('importMediaPaths', [path.join(music, 'album', 'first.mp3')], false)).toHaveLength(1);
   });
 
+  it('keeps a download that joined the library while the page saved an older copy', async () => {
+    const { call, running } = await app('race');
+    const [song] = await call<Array<Record<string, unknown>>>('importMediaPaths', { paths: [path.join(music, 'album', 'first.mp3')] });
+    const pageCopy = await call<PlayerState>('getPlayerState');
+    running.player.update((draft) => void addItemsToLibrary(draft, [song]));
+    pageCopy.playback.volume = 0.25;
+    const stored = await call<PlayerState>('updatePlayerState', pageCopy);
+    expect(stored.playlists[0].items.map((entry) => entry.id)).toEqual([song.id]);
+    expect(stored.playback.volume).toBe(0.25);
+    // Once the page holds the saved copy, removing the item sticks.
+    stored.playlists[0].items = [];
+    expect((await call<PlayerState>('updatePlayerState', stored)).playlists[0].items).toEqual([]);
+  });
+
   it('refuses a state that is not a record before it can empty the library', async () => {
     const { call } = await app('refuse');
     for (const bad of [null, 'state', [1]]) await expect(call('updatePlayerState', bad)).rejects.toThrow(/refused/);
