@@ -74,9 +74,10 @@ export function createPlayerHandlers({ platform, state, store, artworkDir, log, 
     // The page's flag only asks for the question; the user's answer in the core's own box is the confirmation.
     if (confirmed !== true) return { ok: false, needsConfirmation: true, path: real };
     if (!(await askToDelete(real))) return { ok: false, cancelled: true, error: '已取消删除', path: real };
-    // The path may have been changed while the question was open.
+    // The path or the library may have changed while the question was open.
     const again = await fs.promises.realpath(filePath).catch(() => null);
     if (again !== real) return { ok: false, missing: true, error: '文件不存在' };
+    if (!libraryHolds(store.read(), canonicalIdentity(real, os))) return { ok: false, error: '文件不在媒体库中' };
     await fs.promises.unlink(real);
     return { ok: true, path: real };
   }

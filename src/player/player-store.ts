@@ -115,7 +115,7 @@ function storedFacts(state: PlayerState): StoredFacts {
  * library again. An addition stays remembered until a page write holds the
  * item or comes from a copy that already had it.
  */
-export function mergePageState(stored: StoredFacts, page: unknown, sources: StateSources = {}): PlayerState {
+function mergePageState(stored: StoredFacts, page: unknown, sources: StateSources = {}): PlayerState {
   const pageRecord: PlainRecord = isRecord(page) && !Array.isArray(page) ? page : {};
   const overlay = isRecord(pageRecord.desktopLyrics) && !Array.isArray(pageRecord.desktopLyrics) ? pageRecord.desktopLyrics : {};
   const next = normalize(
