@@ -53,6 +53,11 @@ function floor(sync: boolean) {
     fs.writeFileSync(floorTemp, data);
   }
   fs.renameSync(floorTemp, floorTarget);
+  if (sync) {
+    const folder = fs.openSync(dir, 'r');
+    fs.fsyncSync(folder);
+    fs.closeSync(folder);
+  }
 }
 
 const roundTrip: number[] = [];
@@ -69,7 +74,7 @@ const size = fs.statSync(filePath).size;
 const ratio = median(roundTrip) / median(plain);
 console.log(`updatePlayerState round trip, ${ITEMS} items with covers: ${median(roundTrip).toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`floor (JSON.stringify + write temp + rename): ${median(plain).toFixed(1)} ms`);
-console.log(`floor with the flush to disk that the store makes: ${median(flushed).toFixed(1)} ms`);
+console.log(`floor with the flushes to disk the store makes (file, then folder): ${median(flushed).toFixed(1)} ms`);
 console.log(`ratio round trip / floor: ${ratio.toFixed(2)}x (target <= 1.5x)`);
 console.log(`ratio round trip / floor with flush: ${(median(roundTrip) / median(flushed)).toFixed(2)}x`);
 console.log(`state file: ${(size / 1024 / 1024).toFixed(1)} MiB (target < 20 MB: ${size < 20_000_000 ? 'met' : 'missed'})`);
