@@ -1,4 +1,6 @@
 // The programs the tests run for real, with the Debian package of each.
 import { CHROMIUM } from './setup.mjs';
 
-export const TEST_PROGRAMS = [CHROMIUM];
+const FFMPEG = { program: 'ffmpeg', debian: 'ffmpeg', why: 'makes the tagged audio and video files the player tests import' };
+
+export const TEST_PROGRAMS = [CHROMIUM, FFMPEG];

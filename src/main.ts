@@ -6,8 +6,10 @@ import { installBridgeRouter } from './bridge/router.js';
 import { createCoreState, liveWindow, type CoreState } from './core-state.js';
 import { consoleLogger, type Logger } from './log.js';
 import type { Clock } from './player/clock.js';
-import { createOverlayStoreAdapter } from './player/overlay-store-adapter.js';
 import type { Platform } from './platform/types.js';
+import { artworkFolder } from './player/artwork.js';
+import { createPlayerHandlers } from './player/player-handlers.js';
+import { createPlayerStore, playerStatePath, type PlayerStore } from './player/player-store.js';
 import { installSingleInstance } from './single-instance.js';
 import { createHistoryStore, type HistoryStore } from './stores/history.js';
 import { createSettingsStore, type SettingsStore } from './stores/settings.js';
@@ -29,6 +31,7 @@ export interface RunningApp {
   ready: Promise<void>;
   settings: SettingsStore;
   history: HistoryStore;
+  player: PlayerStore;
   desktopLyrics: DesktopLyricsRouting;
 }
 
@@ -37,15 +40,19 @@ export function startApp({ platform, log = consoleLogger, clock }: AppDependenci
   const state = createCoreState();
   const settings = createSettingsStore({ dataDir: app.paths.userData, downloadsDir: app.paths.downloads });
   const history = createHistoryStore({ dataDir: app.paths.userData });
+  const player = createPlayerStore({ filePath: playerStatePath(app.paths.userData) });
 
   const primary = installSingleInstance(app, () => revealMainWindow(state));
 
-  const overlayStore = createOverlayStoreAdapter({ dataDir: app.paths.userData });
   const desktopLyrics = createDesktopLyricsRouting({
     platform,
     state,
-    readOverlayRecord: overlayStore.readOverlayRecord,
-    saveOverlay: overlayStore.saveOverlay,
+    readOverlayRecord: () => player.read().desktopLyrics,
+    saveOverlay: (patch) => {
+      player.update((stored) => {
+        Object.assign(stored.desktopLyrics, patch);
+      });
+    },
     readLanguage: () => settings.readSettings().language,
     log,
     clock,
@@ -54,7 +61,11 @@ export function startApp({ platform, log = consoleLogger, clock }: AppDependenci
   installBridgeRouter(
     platform,
     {
-      desktop: { ...createCoreHandlers({ platform, state, settings, history, log }), ...desktopLyrics.handlers.desktop },
+      desktop: {
+        ...createCoreHandlers({ platform, state, settings, history, log }),
+        ...createPlayerHandlers({ platform, state, store: player, artworkDir: artworkFolder(app.paths.userData), log }),
+        ...desktopLyrics.handlers.desktop,
+      },
       desktopLyrics: desktopLyrics.handlers.desktopLyrics,
       desktopLyricsUnlock: desktopLyrics.handlers.desktopLyricsUnlock,
     },
@@ -99,5 +110,5 @@ export function startApp({ platform, log = consoleLogger, clock }: AppDependenci
       })
     : Promise.resolve();
 
-  return { state, primary, ready, settings, history, desktopLyrics };
+  return { state, primary, ready, settings, history, player, desktopLyrics };
 }

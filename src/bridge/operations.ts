@@ -49,6 +49,16 @@ export const desktopOperations: readonly OperationSpec[] = [
   // The handler words its own refusal for anything that is not a path.
   request('revealFile', anyValue),
   request('resizePlayerWindow', anyValue, anyValue),
+  request('getPlayerState'),
+  // The store cleans the page's state; anything but a record would read as an empty library.
+  request('updatePlayerState', record),
+  request('chooseMediaFiles'),
+  request('chooseMediaFolder'),
+  request('choosePlaylistFile'),
+  // ({ paths, recurse }) or (paths, recurse); the handler drops entries that are not texts.
+  request('importMediaPaths', anyValue, anyValue),
+  // The handler words its own refusal for anything that is not a path; only `true` confirms.
+  request('deletePhysicalMedia', anyValue, anyValue),
   // The overlay's lines, style and playback state are cleaned by its controller.
   request('toggleDesktopLyrics', bool),
   request('updateDesktopLyrics', anyValue, anyValue, anyValue),

@@ -44,6 +44,11 @@ function damagedCopyName(file: string, now: Date): string {
 export interface WriteOptions {
   /** The clock for naming kept damaged files. */
   now?: () => Date;
+  /**
+   * What the caller found at the target when it read it just before, so a
+   * large file need not be parsed a second time to learn whether it is damaged.
+   */
+  knownTarget?: JsonRead['status'];
 }
 
 /**
@@ -62,7 +67,7 @@ export function writeJsonFileAtomic(file: string, value: unknown, options: Write
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
-    if (readJsonFile(file).status === 'damaged') {
+    if ((options.knownTarget ?? readJsonFile(file).status) === 'damaged') {
       fs.renameSync(file, damagedCopyName(file, (options.now ?? (() => new Date()))()));
     }
     fs.renameSync(temp, file);

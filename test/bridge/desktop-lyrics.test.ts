@@ -121,7 +121,7 @@ describe('messages from the overlay and the unlock button', () => {
     page.send('hide');
     expect(overlay.visible).toBe(false);
     const style = { fontSize: 52, opacity: 0.5, color: '#FFE082', expandedFontSize: 18, expandedOpacity: 0.68, expandedColor: '#a9f0cf' };
-    expect(r.stored().desktopLyrics).toEqual({ ...style, enabled: false });
+    expect(r.stored().desktopLyrics).toMatchObject({ ...style, enabled: false });
     expect(r.events('onPlayerEvent')).toEqual([{ kind: 'desktop-style-changed', style }, { kind: 'desktop-lyrics-hidden' }]);
   });
 
@@ -134,7 +134,7 @@ describe('messages from the overlay and the unlock button', () => {
     r.time.advance(500);
     const placed = { x: 300, y: 170, width: 900, height: 180 };
     expect(overlay.getBounds()).toEqual(placed);
-    expect(r.stored().desktopLyrics).toEqual({ bounds: placed, displayId: '1' });
+    expect(r.stored().desktopLyrics).toMatchObject({ bounds: placed, displayId: '1' });
 
     // The window goes away; the next use makes a new overlay at the stored place, still locked.
     page.send('setLocked', true);
