@@ -54,6 +54,7 @@ export function ensurePrograms(needs) {
   const packages = [...new Set(missing.map((need) => need.debian))];
   if (isDebianRoot()) {
     console.log(`Installing Debian packages: ${packages.join(' ')} (apt-get)...`);
+    for (const suite of new Set(missing.map((need) => need.suite).filter(Boolean))) addAptSuite(suite);
     run('apt-get', ['update'], { stdio: ['ignore', 'ignore', 'inherit'] });
     run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
@@ -64,4 +65,31 @@ export function ensurePrograms(needs) {
   throw new Error(`Missing programs:\n${lines.join('\n')}\nInstall them with your system's package manager and try again.`);
 }
 
+/**
+ * Adds a Debian suite from the machine's own archive, pinned low so that only
+ * packages asked for by name and suite ever come from it.
+ */
+function addAptSuite(suite) {
+  const sources = `/etc/apt/sources.list.d/${suite}.sources`;
+  if (fs.existsSync(sources)) return;
+  const listed = [];
+  for (const folder of ['/etc/apt/sources.list.d']) {
+    for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+      if (name.endsWith('.sources')) listed.push(...fs.readFileSync(path.join(folder, name), 'utf8').split('\n'));
+    }
+  }
+  if (fs.existsSync('/etc/apt/sources.list')) listed.push(...fs.readFileSync('/etc/apt/sources.list', 'utf8').split('\n'));
+  const archive = listed
+    .map((line) => /^URIs:\s*(\S+)/.exec(line)?.[1] ?? /^deb\s+(?:\[[^\]]*\]\s+)?(\S+)/.exec(line)?.[1])
+    .find((uri) => uri && !uri.includes('security'));
+  if (!archive) throw new Error(`No Debian archive found in the apt sources to add ${suite} from.`);
+  fs.writeFileSync(
+    sources,
+    `Types: deb\nURIs: ${archive}\nSuites: ${suite}\nComponents: main\nSigned-By: /usr/share/keyrings/debian-archive-keyring.gpg\n`,
+  );
+  fs.writeFileSync(`/etc/apt/preferences.d/${suite}`, `Package: *\nPin: release n=${suite}\nPin-Priority: 50\n`);
+}
+
 export const CHROMIUM = { program: 'chromium', debian: 'chromium', why: 'shows the windows when no Electron binary is present' };
+// Only trixie-backports has a yt-dlp new enough to take --js-runtimes.
+export const YT_DLP = { program: 'yt-dlp', debian: 'yt-dlp/trixie-backports', suite: 'trixie-backports', why: 'the download tool the analysis tests run' };
