@@ -93,3 +93,4 @@ function addAptSuite(suite) {
 export const CHROMIUM = { program: 'chromium', debian: 'chromium', why: 'shows the windows when no Electron binary is present' };
 // Only trixie-backports has a yt-dlp new enough to take --js-runtimes.
 export const YT_DLP = { program: 'yt-dlp', debian: 'yt-dlp/trixie-backports', suite: 'trixie-backports', why: 'the download tool the analysis tests run' };
+export const OPENSSL = { program: 'openssl', debian: 'openssl', why: 'makes the certificate of the tests\' loopback HTTPS server' };
