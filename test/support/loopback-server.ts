@@ -47,8 +47,6 @@ export async function startLoopbackServer(handler: RequestHandler, { secure = fa
   };
   const tls = secure ? loopbackCertificate() : null;
   const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, wrapped) : http.createServer(wrapped);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   let closed = false;
   const close = async () => {
     if (closed) return;
@@ -56,6 +54,9 @@ export async function startLoopbackServer(handler: RequestHandler, { secure = fa
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   };
+  // Registered before the first wait, so a server started while tests are collected is closed too.
   afterAll(close);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
   return { origin: `${secure ? 'https' : 'http'}://127.0.0.1:${port}`, ca: tls?.cert ?? '', requests, close };
 }
