@@ -1,8 +1,15 @@
 // Wires the application together at start-up and quit. The platform entry
 // (Electron or the Chromium host) makes the platform record and calls startApp.
+import path from 'node:path';
 import { createCoreHandlers } from './bridge/main-window.js';
 import { installBridgeRouter } from './bridge/router.js';
 import { createCoreState, type CoreState } from './core-state.js';
+import { createLinkAnalysis } from './download/analysis.js';
+import { createAnalysisHandlers } from './download/analysis-handlers.js';
+import { createMediaDiscovery } from './download/media-discovery.js';
+import { createProvisioning } from './download/provisioning.js';
+import { createToolRunner, terminateAllSync } from './download/runner.js';
+import { SERVICE_HOSTS, type ServiceHosts } from './download/service-hosts.js';
 import { consoleLogger, type Logger } from './log.js';
 import type { Platform } from './platform/types.js';
 import { installSingleInstance } from './single-instance.js';
@@ -13,6 +20,12 @@ import { createMainWindow, createTray, revealMainWindow } from './windows.js';
 export interface AppDependencies {
   platform: Platform;
   log?: Logger;
+  /** Where the outside services live (tests point them at loopback). */
+  hosts?: ServiceHosts;
+  /** Certificate authorities to trust for the release downloads instead of the system's (tests). */
+  releaseCa?: string;
+  /** The processor architecture whose builds of the tools are fetched. */
+  arch?: string;
 }
 
 export interface RunningApp {
@@ -25,17 +38,32 @@ export interface RunningApp {
   history: HistoryStore;
 }
 
-export function startApp({ platform, log = consoleLogger }: AppDependencies): RunningApp {
+export function startApp({ platform, log = consoleLogger, hosts = SERVICE_HOSTS, releaseCa, arch = process.arch }: AppDependencies): RunningApp {
   const { app } = platform;
   const state = createCoreState();
   const settings = createSettingsStore({ dataDir: app.paths.userData, downloadsDir: app.paths.downloads });
   const history = createHistoryStore({ dataDir: app.paths.userData });
+  const binDir = path.join(app.paths.userData, 'bin');
+  const provisioning = createProvisioning({ binDir, os: app.os, arch, hosts, ca: releaseCa });
+  const runner = createToolRunner({ os: app.os, provisioning, jobs: state });
+  const analysis = createLinkAnalysis({
+    runTool: runner.runTool,
+    terminateProcessTree: runner.terminateProcessTree,
+    discoverPageMedia: createMediaDiscovery().discoverPageMedia,
+    hosts,
+    requests: state.analysisRequests,
+  });
 
   const primary = installSingleInstance(app, () => revealMainWindow(state));
 
   installBridgeRouter(
     platform,
-    { desktop: createCoreHandlers({ platform, state, settings, history, log }) },
+    {
+      desktop: {
+        ...createCoreHandlers({ platform, state, settings, history, log }),
+        ...createAnalysisHandlers({ analysis }),
+      },
+    },
     (prefix, error) => log.error(prefix, error),
   );
 
@@ -44,6 +72,9 @@ export function startApp({ platform, log = consoleLogger }: AppDependencies): Ru
     state.updateService?.stop();
     const overlay = state.desktopLyrics;
     if (overlay && !overlay.isDestroyed()) overlay.destroy();
+    analysis.cancelAll((error) => log.warn('结束分析进程失败:', error));
+    // Synchronous on Windows, so the quit goes on only once the trees are gone.
+    terminateAllSync(state.active.values(), app.os);
   });
 
   app.on('window-all-closed', () => {

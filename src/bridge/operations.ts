@@ -48,6 +48,9 @@ export const desktopOperations: readonly OperationSpec[] = [
   // The handler words its own refusal for anything that is not a path.
   request('revealFile', anyValue),
   request('resizePlayerWindow', anyValue, anyValue),
+  // The analysis cleans its own arguments: a missing request id answers "cancelled".
+  request('inspectUrls', anyValue, anyValue),
+  request('cancelInspect', anyValue),
   stream('onDownloadEvent'),
   stream('onAnalysisProgress'),
   stream('onPlayerEvent'),
