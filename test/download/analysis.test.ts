@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,8 +10,10 @@ import { SERVICE_HOSTS } from '../../src/download/service-hosts.js';
 import { startLoopbackServer } from '../support/loopback-server.js';
 import { entryLine, scriptedTool, type ToolScript } from '../support/scripted-tool.js';
 import { tempDir } from '../support/temp.js';
+import { makeZip } from '../support/zip-fixture.js';
 
 const root = tempDir('tarnwick-analysis-');
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 let counter = 0;
 
 const pages = startLoopbackServer((request, response) => {
@@ -196,6 +199,38 @@ describe('cancelling', () => {
     expect(child.signalCode).toBe('SIGTERM');
     expect(requests.size).toBe(0);
     expect(await analysis.cancelInspect('req-c')).toEqual({ ok: true, alreadyFinished: true });
+  });
+
+  it('never starts a tool still being fetched when the analysis is cancelled meanwhile', async () => {
+    const marker = path.join(root, 'fetched-tool-ran');
+    const tool = Buffer.from(`#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(marker)}, 'ran');\n`);
+    const runtime = await makeZip([{ name: 'deno', data: `#!${process.execPath}\n` }]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const routes: Record<string, (res: import('node:http').ServerResponse) => void> = {
+      '/yt-dlp/yt-dlp/releases/latest/download/SHA2-256SUMS': (res) => res.end(`${sha256(tool)}  yt-dlp\n`),
+      '/yt-dlp/yt-dlp/releases/latest/download/yt-dlp': (res) => void held.then(() => res.end(tool)),
+      '/denoland/deno/releases/latest/download/deno-x86_64-unknown-linux-gnu.zip.sha256sum': (res) => res.end(sha256(runtime)),
+      '/denoland/deno/releases/latest/download/deno-x86_64-unknown-linux-gnu.zip': (res) => res.end(runtime),
+    };
+    const releases = await startLoopbackServer((req, res) => (routes[req.url ?? ''] ?? ((r) => r.writeHead(404).end()))(res), { secure: true });
+    const { origin } = await pages;
+    const binDir = path.join(root, `case-${(counter += 1)}`, 'bin');
+    const provisioning = createProvisioning({ binDir, os: 'linux', arch: 'x64', hosts: { releaseOrigin: releases.origin }, ca: releases.ca });
+    const requests = new Map();
+    const analysis = createLinkAnalysis({
+      ...createToolRunner({ os: 'linux', provisioning, jobs: { active: new Map(), pausedJobs: new Set(), cancelledJobs: new Set() } }),
+      discoverPageMedia: createMediaDiscovery().discoverPageMedia,
+      hosts: SERVICE_HOSTS,
+      requests,
+    });
+    const running = analysis.inspectUrls([`${origin}/one-video`], 'first-use', () => undefined);
+    while (!releases.requests.includes('/yt-dlp/yt-dlp/releases/latest/download/yt-dlp')) await new Promise((r) => setTimeout(r, 10));
+    expect(await analysis.cancelInspect('first-use')).toEqual({ ok: true });
+    release();
+    expect(await running).toEqual({ cancelled: true });
+    expect(fs.existsSync(path.join(binDir, 'yt-dlp'))).toBe(true);
+    expect(fs.existsSync(marker)).toBe(false);
   });
 
   it('aborts a page scan in progress', async () => {

@@ -181,6 +181,18 @@ describe('the runtime archive', () => {
     expect(fs.readdirSync(binDir)).toEqual([]);
   });
 
+  it('leaves no runtime under its name when unpacking breaks off midway', async () => {
+    const runtime = Buffer.concat([runtimeSource, Buffer.from(Array.from({ length: 400_000 }, (_, i) => (i * 7919) % 251))]);
+    const whole = await makeZip([{ name: 'deno', data: runtime }]);
+    // Damage the compressed data in the middle: the entry cannot be read to its end.
+    const broken = Buffer.from(whole);
+    broken.fill(0xff, Math.floor(broken.length / 2), Math.floor(broken.length / 2) + 64);
+    const server = await releaseServer(archiveRoutes(broken));
+    const { binDir, provisioning } = provisioningFor(server.origin, server.ca);
+    await expect(provisioning.ensureDeno()).rejects.toThrow(/bytes|invalid|inflate/i);
+    expect(fs.readdirSync(binDir)).toEqual([]);
+  });
+
   it('fails with the runtime text when the archive holds no runtime, and deletes the archive', async () => {
     const server = await releaseServer(archiveRoutes(await makeZip([{ name: 'README.md', data: 'no runtime here' }])));
     const { binDir, provisioning } = provisioningFor(server.origin, server.ca);
