@@ -72,16 +72,21 @@ export function ensurePrograms(needs) {
 function addAptSuite(suite) {
   const sources = `/etc/apt/sources.list.d/${suite}.sources`;
   if (fs.existsSync(sources)) return;
-  const listed = [];
-  for (const folder of ['/etc/apt/sources.list.d']) {
-    for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
-      if (name.endsWith('.sources')) listed.push(...fs.readFileSync(path.join(folder, name), 'utf8').split('\n'));
-    }
-  }
-  if (fs.existsSync('/etc/apt/sources.list')) listed.push(...fs.readFileSync('/etc/apt/sources.list', 'utf8').split('\n'));
-  const archive = listed
-    .map((line) => /^URIs:\s*(\S+)/.exec(line)?.[1] ?? /^deb\s+(?:\[[^\]]*\]\s+)?(\S+)/.exec(line)?.[1])
-    .find((uri) => uri && !uri.includes('security'));
+  const codename = /^VERSION_CODENAME=(.*)$/m.exec(fs.readFileSync('/etc/os-release', 'utf8'))?.[1]?.replace(/"/g, '') ?? '';
+  const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  const folder = '/etc/apt/sources.list.d';
+  const stanzas = (fs.existsSync(folder) ? fs.readdirSync(folder) : [])
+    .filter((name) => name.endsWith('.sources'))
+    .flatMap((name) => read(path.join(folder, name)).split(/\n\s*\n/));
+  // The archive that serves the machine's own release.
+  const fromStanzas = stanzas
+    .map((stanza) => ({ uri: /^URIs:\s*(\S+)/m.exec(stanza)?.[1], suites: (/^Suites:(.*)$/m.exec(stanza)?.[1] ?? '').split(/\s+/) }))
+    .find(({ uri, suites }) => uri && suites.includes(codename))?.uri;
+  const fromList = read('/etc/apt/sources.list')
+    .split('\n')
+    .map((line) => /^deb\s+(?:\[[^\]]*\]\s+)?(\S+)\s+(\S+)/.exec(line))
+    .find((match) => match && match[2] === codename)?.[1];
+  const archive = fromStanzas ?? fromList;
   if (!archive) throw new Error(`No Debian archive found in the apt sources to add ${suite} from.`);
   fs.writeFileSync(
     sources,
