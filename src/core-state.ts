@@ -1,5 +1,7 @@
 // The core's process-wide state, made once by `main` and handed to whoever
 // needs it. Nothing here is stored on disk.
+import type { ChildProcess } from 'node:child_process';
+import type { AnalysisRequest } from './download/analysis.js';
 import type { PlatformWindow, TrayHandle } from './platform/types.js';
 
 /** What the core needs of the update service. */
@@ -25,6 +27,12 @@ export interface CoreState {
   /** Whether the main page has finished loading once (the update check runs once per run). */
   mainPageLoadedOnce: boolean;
   desktopLyrics: DesktopLyricsHandle | null;
+  /** Running link analyses by request id. */
+  analysisRequests: Map<string, AnalysisRequest>;
+  /** The running download tool process of each job, by job id. */
+  active: Map<string, ChildProcess>;
+  pausedJobs: Set<string>;
+  cancelledJobs: Set<string>;
 }
 
 export function createCoreState(): CoreState {
@@ -35,6 +43,10 @@ export function createCoreState(): CoreState {
     updateService: null,
     mainPageLoadedOnce: false,
     desktopLyrics: null,
+    analysisRequests: new Map(),
+    active: new Map(),
+    pausedJobs: new Set(),
+    cancelledJobs: new Set(),
   };
 }
 

@@ -1,9 +1,16 @@
 // Wires the application together at start-up and quit. The platform entry
 // (Electron or the Chromium host) makes the platform record and calls startApp.
+import path from 'node:path';
 import { createDesktopLyricsRouting, type DesktopLyricsRouting } from './bridge/desktop-lyrics.js';
 import { createCoreHandlers } from './bridge/main-window.js';
 import { installBridgeRouter } from './bridge/router.js';
 import { createCoreState, liveWindow, type CoreState } from './core-state.js';
+import { createLinkAnalysis } from './download/analysis.js';
+import { createAnalysisHandlers } from './download/analysis-handlers.js';
+import { createMediaDiscovery } from './download/media-discovery.js';
+import { createProvisioning } from './download/provisioning.js';
+import { createToolRunner, terminateAllSync } from './download/runner.js';
+import { SERVICE_HOSTS, type ServiceHosts } from './download/service-hosts.js';
 import { consoleLogger, type Logger } from './log.js';
 import type { Clock } from './player/clock.js';
 import type { Platform } from './platform/types.js';
@@ -21,6 +28,12 @@ export interface AppDependencies {
   log?: Logger;
   /** Time for the overlay's cursor poll and its placement saves. */
   clock?: Clock;
+  /** Where the outside services live (tests point them at loopback). */
+  hosts?: ServiceHosts;
+  /** Certificate authorities to trust for the release downloads instead of the system's (tests). */
+  releaseCa?: string;
+  /** The processor architecture whose builds of the tools are fetched. */
+  arch?: string;
 }
 
 export interface RunningApp {
@@ -35,12 +48,29 @@ export interface RunningApp {
   desktopLyrics: DesktopLyricsRouting;
 }
 
-export function startApp({ platform, log = consoleLogger, clock }: AppDependencies): RunningApp {
+export function startApp({
+  platform,
+  log = consoleLogger,
+  clock,
+  hosts = SERVICE_HOSTS,
+  releaseCa,
+  arch = process.arch,
+}: AppDependencies): RunningApp {
   const { app } = platform;
   const state = createCoreState();
   const settings = createSettingsStore({ dataDir: app.paths.userData, downloadsDir: app.paths.downloads });
   const history = createHistoryStore({ dataDir: app.paths.userData });
   const player = createPlayerStore({ filePath: playerStatePath(app.paths.userData) });
+  const binDir = path.join(app.paths.userData, 'bin');
+  const provisioning = createProvisioning({ binDir, os: app.os, arch, hosts, ca: releaseCa });
+  const runner = createToolRunner({ os: app.os, provisioning, jobs: state });
+  const analysis = createLinkAnalysis({
+    runTool: runner.runTool,
+    terminateProcessTree: runner.terminateProcessTree,
+    discoverPageMedia: createMediaDiscovery().discoverPageMedia,
+    hosts,
+    requests: state.analysisRequests,
+  });
 
   const primary = installSingleInstance(app, () => revealMainWindow(state));
 
@@ -65,6 +95,7 @@ export function startApp({ platform, log = consoleLogger, clock }: AppDependenci
         ...createCoreHandlers({ platform, state, settings, history, log }),
         ...createPlayerHandlers({ platform, state, store: player, artworkDir: artworkFolder(app.paths.userData), log }),
         ...desktopLyrics.handlers.desktop,
+        ...createAnalysisHandlers({ analysis }),
       },
       desktopLyrics: desktopLyrics.handlers.desktopLyrics,
       desktopLyricsUnlock: desktopLyrics.handlers.desktopLyricsUnlock,
@@ -77,6 +108,9 @@ export function startApp({ platform, log = consoleLogger, clock }: AppDependenci
     state.updateService?.stop();
     const overlay = state.desktopLyrics;
     if (overlay && !overlay.isDestroyed()) overlay.destroy();
+    analysis.cancelAll((error) => log.warn('结束分析进程失败:', error));
+    // Synchronous on Windows, so the quit goes on only once the trees are gone.
+    terminateAllSync(state.active.values(), app.os);
   });
 
   app.on('window-all-closed', () => {

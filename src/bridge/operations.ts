@@ -65,6 +65,9 @@ export const desktopOperations: readonly OperationSpec[] = [
   request('configureDesktopLyrics', optional(record)),
   request('setDesktopLyricsLocked', bool),
   message('publishDesktopPlaybackState', optional(record)),
+  // The analysis cleans its own arguments: a missing request id answers "cancelled".
+  request('inspectUrls', anyValue, anyValue),
+  request('cancelInspect', anyValue),
   stream('onDownloadEvent'),
   stream('onAnalysisProgress'),
   stream('onPlayerEvent'),
