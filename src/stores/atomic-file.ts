@@ -3,6 +3,7 @@
 // crash or a full disk leaves either the old or the new content, never half.
 import fs from 'node:fs';
 import path from 'node:path';
+import { processAlive } from '../system/process-alive.js';
 
 export type JsonRead = { status: 'missing' } | { status: 'damaged' } | { status: 'ok'; value: unknown };
 
@@ -51,6 +52,16 @@ export interface WriteOptions {
   knownTarget?: JsonRead['status'];
 }
 
+/** Removes temporary files that writers which died mid-write left beside the target. */
+function removeStaleTemps(folder: string, base: string): void {
+  const prefix = `.${base}.`;
+  for (const name of fs.readdirSync(folder)) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length).split('.')[0]);
+    if (pid !== process.pid && !processAlive(pid)) fs.rmSync(path.join(folder, name), { force: true });
+  }
+}
+
 /**
  * Writes `value` as JSON indented with two spaces. A target that exists but
  * cannot be read or parsed is moved aside first, so the user's data is kept.
@@ -58,7 +69,9 @@ export interface WriteOptions {
 export function writeJsonFileAtomic(file: string, value: unknown, options: WriteOptions = {}): void {
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true });
-  const temp = path.join(folder, `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  const base = path.basename(file);
+  // Writes within one process never overlap, so one temporary name per process will do.
+  const temp = path.join(folder, `.${base}.${process.pid}.tmp`);
   const data = `${JSON.stringify(value, null, 2)}\n`;
   let fd: number | undefined;
   try {
@@ -77,4 +90,5 @@ export function writeJsonFileAtomic(file: string, value: unknown, options: Write
     throw error;
   }
   fsyncFolder(folder);
+  removeStaleTemps(folder, base);
 }

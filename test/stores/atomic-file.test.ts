@@ -38,6 +38,12 @@ describe('atomic JSON files', () => {
       expect(entries).toHaveLength(20000);
       expect(new Set(entries.map((e) => e.generation)).size).toBe(1);
     }
+    // The next write clears what dead writers left behind, but not a live writer's file.
+    fs.writeFileSync(path.join(dir, '.state.json.999999999.tmp'), 'left by a dead writer');
+    const live = `.state.json.${process.ppid}.tmp`;
+    fs.writeFileSync(path.join(dir, live), 'being written');
+    writeJsonFileAtomic(target, []);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([live]);
   });
 
   it('tells missing from damaged files and writes two-space JSON', () => {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { processAlive } from '../../system/process-alive.js';
 
 const NOTICE = 'second-instance\n';
 
@@ -15,16 +16,6 @@ export function socketPath(dataDir: string, system: string): string {
   const inData = path.join(dataDir, 'instance.sock');
   // Unix socket paths are limited to about 100 bytes.
   return Buffer.byteLength(inData) < 100 ? inData : path.join(os.tmpdir(), `tarnwick-${digest}.sock`);
-}
-
-function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export interface InstanceLock {
