@@ -32,8 +32,6 @@ export interface AppDependencies {
   hosts?: ServiceHosts;
   /** Certificate authorities to trust for the release downloads instead of the system's (tests). */
   releaseCa?: string;
-  /** The processor architecture whose builds of the tools are fetched. */
-  arch?: string;
 }
 
 export interface RunningApp {
@@ -54,7 +52,6 @@ export function startApp({
   clock,
   hosts = SERVICE_HOSTS,
   releaseCa,
-  arch = process.arch,
 }: AppDependencies): RunningApp {
   const { app } = platform;
   const state = createCoreState();
@@ -62,7 +59,7 @@ export function startApp({
   const history = createHistoryStore({ dataDir: app.paths.userData });
   const player = createPlayerStore({ filePath: playerStatePath(app.paths.userData) });
   const binDir = path.join(app.paths.userData, 'bin');
-  const provisioning = createProvisioning({ binDir, os: app.os, arch, hosts, ca: releaseCa });
+  const provisioning = createProvisioning({ binDir, os: app.os, arch: app.arch, hosts, ca: releaseCa });
   const runner = createToolRunner({ os: app.os, provisioning, jobs: state });
   const analysis = createLinkAnalysis({
     runTool: runner.runTool,

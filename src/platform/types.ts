@@ -133,6 +133,8 @@ export interface PlatformApp {
   /** True in an installed build, false in a development run. */
   readonly isPackaged: boolean;
   readonly os: 'win32' | 'darwin' | 'linux' | string;
+  /** The processor architecture, as Node names it (x64, arm64, ...). */
+  readonly arch: string;
   /** The per-user data folder and the user's Downloads folder. */
   readonly paths: { userData: string; downloads: string };
   /** The folder that holds the pages and their assets. */

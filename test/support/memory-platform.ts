@@ -46,6 +46,7 @@ export interface MemoryPlatformOptions {
   downloads?: string;
   rendererDir?: string;
   os?: string;
+  arch?: string;
   isPackaged?: boolean;
   version?: string;
   /** Whether this process gets the single-instance lock. */
@@ -187,6 +188,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       version: options.version ?? '1.2.3',
       isPackaged: options.isPackaged ?? false,
       os: options.os ?? 'linux',
+      arch: options.arch ?? 'x64',
       paths: { userData: options.userData ?? '/tmp/tarnwick-data', downloads: options.downloads ?? '/tmp/Downloads' },
       rendererDir: options.rendererDir ?? '/app/renderer',
       requestSingleInstanceLock: () => options.lock !== false,

@@ -441,6 +441,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       version: options.version,
       isPackaged: false,
       os: system,
+      arch: process.arch,
       paths,
       rendererDir: options.rendererDir,
       requestSingleInstanceLock: () => {

@@ -173,6 +173,7 @@ export function createElectronPlatform({ rendererDir, preloadDir }: ElectronPlat
         return app.isPackaged;
       },
       os: process.platform,
+      arch: process.arch,
       get paths() {
         return { userData: app.getPath('userData'), downloads: app.getPath('downloads') };
       },
