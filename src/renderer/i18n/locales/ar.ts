@@ -1,4 +1,5 @@
 // Arabic (Modern Standard).
+// A left-to-right mark (U+200E) keeps a number and its unit in reading order.
 import type { OwnTexts } from '../keys.js';
 
 export const ar = {
@@ -57,10 +58,10 @@ export const ar = {
   q1080: 'Full HD · 1080p',
   q720: 'HD · 720p',
   q480: 'SD · 480p',
-  a320: 'جودة عالية · 320 kbps',
-  a256: 'جودة جيدة · 256 kbps',
-  a192: 'قياسية · 192 kbps',
-  a128: 'ملف أصغر · 128 kbps',
+  a320: 'جودة عالية · \u200e320 kbps',
+  a256: 'جودة جيدة · \u200e256 kbps',
+  a192: 'قياسية · \u200e192 kbps',
+  a128: 'ملف أصغر · \u200e128 kbps',
   newDownload: 'تنزيل جديد',
   addLinkTitle: 'إضافة روابط',
   webOrMediaLink: 'صفحة ويب أو رابط وسائط',
@@ -78,7 +79,7 @@ export const ar = {
   manualSelect: 'اختيار يدوي',
   cancel: 'إلغاء',
   selectWhat: 'اختر ما تريد تنزيله',
-  estimatedTotal: 'الإجمالي التقديري: {size}',
+  estimatedTotal: 'الإجمالي التقديري: \u200e{size}',
   calculating: 'جارٍ الحساب…',
   deselectAll: 'إلغاء تحديد الكل',
   selectAll: 'تحديد الكل',
@@ -89,7 +90,7 @@ export const ar = {
   collectionContains: 'يحتوي هذا الرابط على {count} عنصر فيديو أو صوت',
   selectContentCount: 'اختيار المحتوى · {count} عنصر',
   notSelected: 'غير محدد',
-  estimateSize: 'تقريبًا {size}',
+  estimateSize: 'تقريبًا \u200e{size}',
   itemsSelected: '{count} عنصر · {selected} محدد',
   groupItems: '{count} عنصر · {completed} مكتمل',
   expand: 'توسيع',
@@ -115,7 +116,7 @@ export const ar = {
   totalSize: 'الحجم الإجمالي',
   speed: 'السرعة',
   detecting: 'جارٍ التحديد',
-  approx: 'حوالي {size}',
+  approx: 'حوالي \u200e{size}',
   pause: 'إيقاف مؤقت',
   resume: 'استئناف',
   delete: 'حذف',
@@ -134,7 +135,7 @@ export const ar = {
   setupNote: 'يظهر هذا الإعداد مرة واحدة فقط.',
   countOption: '{count} في الوقت نفسه',
   unknownItems: '{count} غير معروف',
-  zeroSize: 'الإجمالي التقديري: 0 MB',
+  zeroSize: 'الإجمالي التقديري: \u200e0 MB',
   itemsUnknown: 'غير معروف',
   alreadyExists: 'موجود بالفعل',
   failedToResume: 'تعذّر الاستئناف',

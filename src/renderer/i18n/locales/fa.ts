@@ -1,5 +1,6 @@
 // Persian. Words are joined with the zero-width non-joiner (U+200C) where
 // Persian spelling wants it (می~, ~ها, ~ای).
+// A left-to-right mark (U+200E) keeps a number and its unit in reading order.
 import type { OwnTexts } from '../keys.js';
 
 export const fa = {
@@ -58,10 +59,10 @@ export const fa = {
   q1080: 'Full HD · 1080p',
   q720: 'HD · 720p',
   q480: 'SD · 480p',
-  a320: 'کیفیت بالا · 320 kbps',
-  a256: 'کیفیت خوب · 256 kbps',
-  a192: 'استاندارد · 192 kbps',
-  a128: 'فایل کوچک‌تر · 128 kbps',
+  a320: 'کیفیت بالا · \u200e320 kbps',
+  a256: 'کیفیت خوب · \u200e256 kbps',
+  a192: 'استاندارد · \u200e192 kbps',
+  a128: 'فایل کوچک‌تر · \u200e128 kbps',
   newDownload: 'دانلود جدید',
   addLinkTitle: 'افزودن پیوندها',
   webOrMediaLink: 'صفحهٔ وب یا پیوند رسانه',
@@ -79,7 +80,7 @@ export const fa = {
   manualSelect: 'انتخاب دستی',
   cancel: 'لغو',
   selectWhat: 'انتخاب کنید چه چیزی دانلود شود',
-  estimatedTotal: 'مجموع تخمینی: {size}',
+  estimatedTotal: 'مجموع تخمینی: \u200e{size}',
   calculating: 'در حال محاسبه…',
   deselectAll: 'لغو انتخاب همه',
   selectAll: 'انتخاب همه',
@@ -90,7 +91,7 @@ export const fa = {
   collectionContains: 'این پیوند شامل {count} مورد ویدیو یا صداست',
   selectContentCount: 'انتخاب محتوا · {count} مورد',
   notSelected: 'انتخاب نشده',
-  estimateSize: 'حدود {size}',
+  estimateSize: 'حدود \u200e{size}',
   itemsSelected: '{count} مورد · {selected} انتخاب‌شده',
   groupItems: '{count} مورد · {completed} تکمیل‌شده',
   expand: 'باز کردن',
@@ -116,7 +117,7 @@ export const fa = {
   totalSize: 'حجم کل',
   speed: 'سرعت',
   detecting: 'در حال تشخیص',
-  approx: 'حدود {size}',
+  approx: 'حدود \u200e{size}',
   pause: 'توقف',
   resume: 'ادامه',
   delete: 'حذف',
@@ -135,7 +136,7 @@ export const fa = {
   setupNote: 'این راه‌اندازی فقط یک بار نمایش داده می‌شود.',
   countOption: '{count} هم‌زمان',
   unknownItems: '{count} نامشخص',
-  zeroSize: 'مجموع تخمینی: 0 MB',
+  zeroSize: 'مجموع تخمینی: \u200e0 MB',
   itemsUnknown: 'نامشخص',
   alreadyExists: 'از قبل وجود دارد',
   failedToResume: 'ادامه ممکن نشد',

@@ -1,4 +1,5 @@
 // Urdu.
+// A left-to-right mark (U+200E) keeps a number and its unit in reading order.
 import type { OwnTexts } from '../keys.js';
 
 export const ur = {
@@ -57,10 +58,10 @@ export const ur = {
   q1080: 'فل HD · 1080p',
   q720: 'HD · 720p',
   q480: 'SD · 480p',
-  a320: 'اعلیٰ کوالٹی · 320 kbps',
-  a256: 'اچھی کوالٹی · 256 kbps',
-  a192: 'معیاری · 192 kbps',
-  a128: 'چھوٹی فائل · 128 kbps',
+  a320: 'اعلیٰ کوالٹی · \u200e320 kbps',
+  a256: 'اچھی کوالٹی · \u200e256 kbps',
+  a192: 'معیاری · \u200e192 kbps',
+  a128: 'چھوٹی فائل · \u200e128 kbps',
   newDownload: 'نیا ڈاؤن لوڈ',
   addLinkTitle: 'لنکس شامل کریں',
   webOrMediaLink: 'ویب صفحہ یا میڈیا لنک',
@@ -78,7 +79,7 @@ export const ur = {
   manualSelect: 'خود منتخب کریں',
   cancel: 'منسوخ کریں',
   selectWhat: 'منتخب کریں کہ کیا ڈاؤن لوڈ کرنا ہے',
-  estimatedTotal: 'اندازاً کل: {size}',
+  estimatedTotal: 'اندازاً کل: \u200e{size}',
   calculating: 'حساب لگایا جا رہا ہے…',
   deselectAll: 'سب کا انتخاب ختم کریں',
   selectAll: 'سب منتخب کریں',
@@ -89,7 +90,7 @@ export const ur = {
   collectionContains: 'اس لنک میں {count} ویڈیو یا آڈیو آئٹمز ہیں',
   selectContentCount: 'مواد منتخب کریں · {count} آئٹمز',
   notSelected: 'منتخب نہیں',
-  estimateSize: 'اندازاً {size}',
+  estimateSize: 'اندازاً \u200e{size}',
   itemsSelected: '{count} آئٹمز · {selected} منتخب',
   groupItems: '{count} آئٹمز · {completed} مکمل',
   expand: 'پھیلائیں',
@@ -115,7 +116,7 @@ export const ur = {
   totalSize: 'کل سائز',
   speed: 'رفتار',
   detecting: 'معلوم کیا جا رہا ہے',
-  approx: 'تقریباً {size}',
+  approx: 'تقریباً \u200e{size}',
   pause: 'روکیں',
   resume: 'دوبارہ شروع کریں',
   delete: 'حذف کریں',
@@ -134,7 +135,7 @@ export const ur = {
   setupNote: 'یہ سیٹ اپ صرف ایک بار دکھایا جاتا ہے۔',
   countOption: 'ایک وقت میں {count}',
   unknownItems: '{count} نامعلوم',
-  zeroSize: 'اندازاً کل: 0 MB',
+  zeroSize: 'اندازاً کل: \u200e0 MB',
   itemsUnknown: 'نامعلوم',
   alreadyExists: 'پہلے سے موجود ہے',
   failedToResume: 'دوبارہ شروع نہیں ہو سکا',
