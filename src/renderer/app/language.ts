@@ -1,7 +1,7 @@
 // Applying a language to the main window: document language and direction,
 // every key attribute, and the selects whose labels come from the catalogue.
 import { LARKSPIRE_I18N } from '../i18n/catalogue.js';
-import { DEFAULT_LOCALE, LOCALE_CODES, isLocaleCode, isRightToLeft, type LocaleCode } from '../i18n/locales.js';
+import { LOCALE_CODES, isRightToLeft, resolveLocale } from '../i18n/locales.js';
 import { fillSelect, type SelectOption } from './dom.js';
 import { qualityOptions, type PageState } from './state.js';
 
@@ -13,10 +13,6 @@ export interface LanguageContext {
   playerTooltips: () => ((language: string) => void) | undefined;
   /** Re-renders of the pages built from the page state. */
   renderers: ReadonlyArray<() => void>;
-}
-
-export function resolveLocale(code: unknown): LocaleCode {
-  return isLocaleCode(code) ? code : DEFAULT_LOCALE;
 }
 
 /** Whether an element still shows a text of its key (in any language) rather than run-time content. */

@@ -38,6 +38,11 @@ export function isLocaleCode(value: unknown): value is LocaleCode {
   return typeof value === 'string' && (LOCALE_CODES as readonly string[]).includes(value);
 }
 
+/** The locale a language application uses: the code when the table has it, else the default. */
+export function resolveLocale(code: unknown): LocaleCode {
+  return isLocaleCode(code) ? code : DEFAULT_LOCALE;
+}
+
 export function isRightToLeft(locale: string): boolean {
   return RIGHT_TO_LEFT.has(locale);
 }

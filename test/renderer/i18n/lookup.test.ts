@@ -1,7 +1,7 @@
 // The lookups: fallbacks, placeholder filling in one pass, and the page variants.
 import { describe, expect, it } from 'vitest';
 import { fillPlaceholders, overlayText, playerText, translate } from '../../../src/renderer/i18n/lookup.js';
-import { resolveLocale } from '../../../src/renderer/app/language.js';
+import { resolveLocale } from '../../../src/renderer/i18n/locales.js';
 import { formatBytes, formatDuration } from '../../../src/renderer/app/format.js';
 
 describe('translate', () => {
