@@ -96,6 +96,7 @@ describe('first start: the setup screen switches the whole page among all locale
     expect(await page.isVisible('#setupScreen')).toBe(true);
     expect(await page.isVisible('#shell .nav')).toBe(false);
     expect(await page.textContent('#setupHeading')).toBe(zh.setupTitle);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('setupLanguage');
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#setupLanguage option')).map((o) => o.textContent))).toEqual(
       Object.values(LARKSPIRE_I18N.localeNames),
     );

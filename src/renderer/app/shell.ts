@@ -9,8 +9,6 @@ import { applyLanguage, type LanguageContext } from './language.js';
 import { createPageState, pageHistory, pageSettings, type PageSettings } from './state.js';
 
 export const SIDEBAR_KEY = 'larkspire.sidebarCollapsed';
-export const PAGES = ['download', 'player', 'history', 'settings'] as const;
-export type PageName = (typeof PAGES)[number];
 
 /** The part of the `desktop` bridge the shell calls. */
 export interface ShellBridge {
@@ -52,6 +50,7 @@ export function createShell({ desktop, doc, storage, pageScope }: ShellDeps) {
     return userFriendlyError(failure, contextKey, t);
   }
 
+  /** Makes `<name>Page` and its navigation entry the active ones ("download", "player", "history", "settings"). */
   function showPage(name: string): void {
     for (const page of doc.querySelectorAll<HTMLElement>('.page')) page.classList.toggle('active', page.id === `${name}Page`);
     for (const item of doc.querySelectorAll<HTMLElement>('.nav-item')) {
@@ -110,25 +109,28 @@ export function createShell({ desktop, doc, storage, pageScope }: ShellDeps) {
     doc.documentElement.dataset.theme = settings.theme;
   }
 
+  /** Puts the settings into the settings form and the setup fields. */
   function fillSettingsForms(settings: PageSettings): void {
-    const setValue = (id: string, value: string) => {
-      const el = element(id) as HTMLInputElement | HTMLSelectElement | null;
-      if (el) el.value = value;
-    };
-    setValue('savePath', settings.savePath);
-    for (const prefix of ['', 'setup']) {
-      const id = (name: string) => (prefix ? `${prefix}${name[0].toUpperCase()}${name.slice(1)}` : name);
-      setValue(id('language'), settings.language);
-      setValue(id('concurrent'), String(settings.concurrent));
-      setValue(id('videoQuality'), settings.videoQuality);
-      setValue(id('audioQuality'), settings.audioQuality);
+    const values: Array<[string, string]> = [
+      ['savePath', settings.savePath],
+      ['language', settings.language],
+      ['concurrent', String(settings.concurrent)],
+      ['videoQuality', settings.videoQuality],
+      ['audioQuality', settings.audioQuality],
+      ['setupLanguage', settings.language],
+      ['setupConcurrent', String(settings.concurrent)],
+      ['setupVideoQuality', settings.videoQuality],
+      ['setupAudioQuality', settings.audioQuality],
+    ];
+    for (const [id, value] of values) {
+      const field = element(id) as HTMLInputElement | HTMLSelectElement | null;
+      if (field) field.value = value;
     }
   }
 
   function showSetup(): void {
     doc.body.classList.add('setup-active');
     element('setupScreen')?.classList.remove('hidden');
-    (element('setupLanguage') as HTMLSelectElement | null)?.focus();
   }
 
   /** Navigation, sidebar and the setup language: the controls the shell itself owns. */
@@ -175,8 +177,11 @@ export function createShell({ desktop, doc, storage, pageScope }: ShellDeps) {
     state.history = history.status === 'fulfilled' ? pageHistory(history.value) : [];
     applyLanguage(languageContext, settings.value.language);
     fillSettingsForms(settings.value);
-    if (settings.value.onboardingComplete !== true) showSetup();
+    const setup = settings.value.onboardingComplete !== true;
+    if (setup) showSetup();
     doc.body.classList.remove('booting');
+    // Only a visible control takes the focus.
+    if (setup) element('setupLanguage')?.focus();
   }
 
   /** Wires the shell, restores the sidebar and starts up. Pages wire their own controls before this. */
