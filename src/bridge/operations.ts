@@ -59,6 +59,11 @@ export const desktopOperations: readonly OperationSpec[] = [
   request('importMediaPaths', anyValue, anyValue),
   // The handler words its own refusal for anything that is not a path; only `true` confirms.
   request('deletePhysicalMedia', anyValue, anyValue),
+  // An item that is not a library item is answered "not in the playlist"; any other id cancels nothing.
+  request('prepareCompatibleMedia', anyValue),
+  request('cancelCompatiblePreparation', anyValue),
+  request('getPlayerCacheStats'),
+  request('clearPlayerCache'),
   // The overlay's lines, style and playback state are cleaned by its controller.
   request('toggleDesktopLyrics', bool),
   request('updateDesktopLyrics', anyValue, anyValue, anyValue),
