@@ -16,6 +16,7 @@ import type { Clock } from './player/clock.js';
 import type { Platform } from './platform/types.js';
 import { artworkFolder } from './player/artwork.js';
 import { createCompatibilityHandlers } from './player/compatibility-handlers.js';
+import { createLyricsHandlers } from './player/lyrics-handlers.js';
 import { resolveFfmpegPath } from './media/ffmpeg.js';
 import { createPlayerHandlers } from './player/player-handlers.js';
 import { createPlayerStore, playerStatePath, type PlayerStore } from './player/player-store.js';
@@ -97,6 +98,7 @@ export function startApp({
         ...createCoreHandlers({ platform, state, settings, history, log }),
         ...createPlayerHandlers({ platform, state, store: player, artworkDir: artworkFolder(app.paths.userData), log }),
         ...createCompatibilityHandlers({ state, store: player, dataDir: app.paths.userData, ffmpegPath: () => resolveFfmpegPath(), os: app.os }),
+        ...createLyricsHandlers({ platform, state, store: player, log, baseUrl: hosts.lyricsOrigin }),
         ...desktopLyrics.handlers.desktop,
         ...createAnalysisHandlers({ analysis }),
       },

@@ -64,6 +64,12 @@ export const desktopOperations: readonly OperationSpec[] = [
   request('cancelCompatiblePreparation', anyValue),
   request('getPlayerCacheStats'),
   request('clearPlayerCache'),
+  // Items, texts and candidates are checked by the handlers: a non-library item finds nothing or is refused.
+  request('findLocalLyrics', anyValue, anyValue),
+  request('searchOnlineLyrics', anyValue, anyValue),
+  request('saveLyrics', anyValue, anyValue, anyValue, anyValue),
+  request('chooseLyricsFile'),
+  request('revealLyricsFolder', anyValue),
   // The overlay's lines, style and playback state are cleaned by its controller.
   request('toggleDesktopLyrics', bool),
   request('updateDesktopLyrics', anyValue, anyValue, anyValue),
