@@ -167,13 +167,21 @@ export function rankCandidates(item: SearchItem, records: unknown[]): LyricsCand
     }))
     .filter((candidate) => candidate.syncedLyrics !== '' || candidate.plainLyrics !== '')
     .sort((a, b) => b.score - a.score);
-  const [best, second] = candidates;
-  if (best) {
-    const own = seconds(item.duration);
-    const durationClose = own === 0 || best.duration === 0 || Math.abs(own - best.duration) <= 12;
-    const uniqueHighMatch = candidates.length === 1 && best.score >= 0.8 && durationClose;
-    const clearBestMatch = best.score >= 0.9 && (!second || best.score - second.score >= 0.08);
-    best.autoAccept = best.syncedLyrics !== '' && (uniqueHighMatch || clearBestMatch);
-  }
+  markAutoAccept(candidates, seconds(item.duration));
   return candidates;
+}
+
+/**
+ * Marks the first of the sorted candidates when it may be taken without
+ * asking: it has synced lyrics, and it is either the only one, scoring at
+ * least 0.8 with a duration within 12 s of the item's, or it scores at least
+ * 0.9 and at least 0.08 above the second.
+ */
+export function markAutoAccept(candidates: LyricsCandidate[], itemDuration: number): void {
+  const [best, second] = candidates;
+  if (!best) return;
+  const durationClose = itemDuration === 0 || best.duration === 0 || Math.abs(itemDuration - best.duration) <= 12;
+  const uniqueHighMatch = candidates.length === 1 && best.score >= 0.8 && durationClose;
+  const clearBestMatch = best.score >= 0.9 && (!second || best.score - second.score >= 0.08);
+  best.autoAccept = best.syncedLyrics !== '' && (uniqueHighMatch || clearBestMatch);
 }

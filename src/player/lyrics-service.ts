@@ -55,12 +55,19 @@ export interface LyricsServiceDeps {
   os?: string;
 }
 
+/** What the lookup and saving read of a library item. */
+export interface LyricsItem extends SearchItem {
+  canonicalPath?: unknown;
+  embeddedLyrics?: unknown;
+  customLyricsPath?: unknown;
+}
+
 export type SaveResult = { path: string; replaced: boolean } | { conflict: true; path: string };
 
 export interface LyricsService {
-  findLocalLyrics(item: Record<string, unknown>, options?: { locale?: unknown }): Promise<LocalLyrics | null>;
+  findLocalLyrics(item: LyricsItem, options?: { locale?: unknown }): Promise<LocalLyrics | null>;
   searchLyrics(item: SearchItem): Promise<LyricsCandidate[]>;
-  saveLyrics(item: Record<string, unknown>, candidate: unknown, options?: { replace?: boolean; locale?: unknown }): Promise<SaveResult>;
+  saveLyrics(item: LyricsItem, candidate: unknown, options?: { replace?: boolean; locale?: unknown }): Promise<SaveResult>;
 }
 
 /** The first non-empty text of the item's embedded lyrics entries (texts, or records with `text` or `lyrics`). */
@@ -156,7 +163,7 @@ export function createLyricsService({ baseUrl, request = fetch, timeoutMs = SEAR
     return rankCandidates(item, records);
   }
 
-  async function findLocalLyrics(item: Record<string, unknown>, { locale = DEFAULT_LOCALE }: { locale?: unknown } = {}): Promise<LocalLyrics | null> {
+  async function findLocalLyrics(item: LyricsItem, { locale = DEFAULT_LOCALE }: { locale?: unknown } = {}): Promise<LocalLyrics | null> {
     const embedded = embeddedText(item.embeddedLyrics);
     if (embedded !== null) return { ...parseLrc(embedded), source: 'embedded', path: null };
     if (typeof item.customLyricsPath === 'string' && item.customLyricsPath !== '') {
@@ -174,7 +181,7 @@ export function createLyricsService({ baseUrl, request = fetch, timeoutMs = SEAR
   }
 
   async function saveLyrics(
-    item: Record<string, unknown>,
+    item: LyricsItem,
     candidate: unknown,
     { replace = false, locale = DEFAULT_LOCALE }: { replace?: boolean; locale?: unknown } = {},
   ): Promise<SaveResult> {
