@@ -7,9 +7,8 @@ import { emitToWindow, type Handler } from '../bridge/router.js';
 import {
   CACHE_FOLDER, cacheLimit, createCompatibilityService, type CompatibilityService,
 } from './compatibility-service.js';
+import { NOT_IN_PLAYLIST } from './library-file.js';
 import { savedPlayerItem, type PlayerStore } from './player-store.js';
-
-export const NOT_IN_PLAYLIST = '媒体不在播放列表中';
 
 export interface CompatibilityHandlerDeps {
   state: CoreState;

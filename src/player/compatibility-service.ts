@@ -180,11 +180,13 @@ export function createCompatibilityService({ ffmpegPath, cacheDir, maxBytes, emi
         if (run.waiters.size === 0) run.stop.abort();
         reject(cancelled());
       };
-      signal?.addEventListener('abort', leave, { once: true });
       run.result.then(resolve, reject).finally(() => {
         signal?.removeEventListener('abort', leave);
         run.waiters.delete(waiter);
       });
+      // A signal that fired while the preparation waited for the file system fires no event any more.
+      if (signal?.aborted) leave();
+      else signal?.addEventListener('abort', leave, { once: true });
     });
   }
 

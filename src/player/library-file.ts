@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { canonicalIdentity, mediaType } from './media-library.js';
 
+/** The core's text for an item that no playlist of the stored state holds. */
+export const NOT_IN_PLAYLIST = '媒体不在播放列表中';
+
 /** The core's text for a library file that is gone or is no longer the item's file. */
 export const FILE_MOVED = '文件已被移动或删除';
 

@@ -6,7 +6,7 @@ import { liveWindow, type CoreState } from '../core-state.js';
 import type { Handler } from '../bridge/router.js';
 import type { Logger } from '../log.js';
 import type { Platform } from '../platform/types.js';
-import { NOT_IN_PLAYLIST } from './compatibility-handlers.js';
+import { NOT_IN_PLAYLIST } from './library-file.js';
 import { DEFAULT_LOCALE, createLyricsService, type LyricsServiceDeps } from './lyrics-service.js';
 import { savedPlayerItem, type PlayerStore } from './player-store.js';
 
