@@ -17,6 +17,13 @@ export interface DesktopLyricsHandle {
   setLocale(language: string): void;
 }
 
+/** The cancellation of the running preparations of one media item. */
+export interface PreparationEntry {
+  controller: AbortController;
+  /** Requests for the item that are waiting on this controller. */
+  requests: number;
+}
+
 export interface CoreState {
   /** The main window; absent or destroyed windows are checked by every user. */
   win: PlatformWindow | null;
@@ -33,6 +40,8 @@ export interface CoreState {
   active: Map<string, ChildProcess>;
   pausedJobs: Set<string>;
   cancelledJobs: Set<string>;
+  /** Running playable-copy preparations by media item id. */
+  preparations: Map<string, PreparationEntry>;
 }
 
 export function createCoreState(): CoreState {
@@ -47,6 +56,7 @@ export function createCoreState(): CoreState {
     active: new Map(),
     pausedJobs: new Set(),
     cancelledJobs: new Set(),
+    preparations: new Map(),
   };
 }
 

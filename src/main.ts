@@ -15,6 +15,9 @@ import { consoleLogger, type Logger } from './log.js';
 import type { Clock } from './player/clock.js';
 import type { Platform } from './platform/types.js';
 import { artworkFolder } from './player/artwork.js';
+import { createCompatibilityHandlers } from './player/compatibility-handlers.js';
+import { createLyricsHandlers } from './player/lyrics-handlers.js';
+import { resolveFfmpegPath } from './media/ffmpeg.js';
 import { createPlayerHandlers } from './player/player-handlers.js';
 import { createPlayerStore, playerStatePath, type PlayerStore } from './player/player-store.js';
 import { installSingleInstance } from './single-instance.js';
@@ -91,6 +94,8 @@ export function startApp({
       desktop: {
         ...createCoreHandlers({ platform, state, settings, history, log }),
         ...createPlayerHandlers({ platform, state, store: player, artworkDir: artworkFolder(app.paths.userData), log }),
+        ...createCompatibilityHandlers({ state, store: player, dataDir: app.paths.userData, ffmpegPath: () => resolveFfmpegPath(), os: app.os }),
+        ...createLyricsHandlers({ platform, state, store: player, log, baseUrl: hosts.lyricsOrigin }),
         ...desktopLyrics.handlers.desktop,
         ...createAnalysisHandlers({ analysis }),
       },
@@ -106,6 +111,8 @@ export function startApp({
     const overlay = state.desktopLyrics;
     if (overlay && !overlay.isDestroyed()) overlay.destroy();
     analysis.cancelAll((error) => log.warn('结束分析进程失败:', error));
+    // Stops the transcodes; their partial files are removed as each FFmpeg ends.
+    for (const { controller } of state.preparations.values()) controller.abort();
     // Synchronous on Windows, so the quit goes on only once the trees are gone.
     terminateAllSync(state.active.values(), app.os);
   });

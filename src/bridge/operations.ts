@@ -59,6 +59,17 @@ export const desktopOperations: readonly OperationSpec[] = [
   request('importMediaPaths', anyValue, anyValue),
   // The handler words its own refusal for anything that is not a path; only `true` confirms.
   request('deletePhysicalMedia', anyValue, anyValue),
+  // An item that is not a library item is answered "not in the playlist"; any other id cancels nothing.
+  request('prepareCompatibleMedia', anyValue),
+  request('cancelCompatiblePreparation', anyValue),
+  request('getPlayerCacheStats'),
+  request('clearPlayerCache'),
+  // Items, texts and candidates are checked by the handlers: a non-library item finds nothing or is refused.
+  request('findLocalLyrics', anyValue, anyValue),
+  request('searchOnlineLyrics', anyValue, anyValue),
+  request('saveLyrics', anyValue, anyValue, anyValue, anyValue),
+  request('chooseLyricsFile'),
+  request('revealLyricsFolder', anyValue),
   // The overlay's lines, style and playback state are cleaned by its controller.
   request('toggleDesktopLyrics', bool),
   request('updateDesktopLyrics', anyValue, anyValue, anyValue),

@@ -10,6 +10,8 @@ export interface ServiceHosts {
   youtubeDomain: string;
   /** YouTube's short-link host name (the video id is the first path segment). */
   youtubeShortHost: string;
+  /** Base address of the LRCLIB lyrics search service. */
+  lyricsOrigin: string;
 }
 
 export const SERVICE_HOSTS: ServiceHosts = Object.freeze({
@@ -17,6 +19,7 @@ export const SERVICE_HOSTS: ServiceHosts = Object.freeze({
   youtubeWatchOrigin: 'https://www.youtube.com',
   youtubeDomain: 'youtube.com',
   youtubeShortHost: 'youtu.be',
+  lyricsOrigin: 'https://lrclib.net',
 });
 
 /** True for a text that parses as an absolute http or https link. */

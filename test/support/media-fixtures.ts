@@ -38,6 +38,7 @@ const AUDIO_CODECS: Record<string, string[]> = {
   '.ogg': ['-c:a', 'libvorbis'],
   '.opus': ['-c:a', 'libopus', '-b:a', '24k'],
   '.wav': ['-c:a', 'pcm_s16le'],
+  '.wma': ['-c:a', 'wmav2', '-b:a', '64k'],
 };
 
 /** An audio file of the kind its extension names, with tags and an embedded cover when given. */
@@ -63,6 +64,36 @@ export function makeVideo(file: string, tags: Tags = {}, seconds = 1): string {
     ...codecs, '-shortest', ...metadata(tags), file,
   ]);
   return file;
+}
+
+export interface AviOptions {
+  seconds?: number;
+  /** Frame size, e.g. "64x48". */
+  size?: string;
+  /** A plain colour frame instead of the test pattern: cheap to make even at large sizes. */
+  color?: string;
+}
+
+/** MPEG-4 Part 2 video with MP3 sound in AVI: a file Chromium's media element cannot play. */
+export function makeAviVideo(file: string, { seconds = 1, size = '64x48', color }: AviOptions = {}): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const picture = color ? `color=c=${color}:s=${size}:r=25:d=${seconds}` : `testsrc=d=${seconds}:s=${size}:r=25`;
+  ffmpeg([
+    '-f', 'lavfi', '-i', picture, '-f', 'lavfi', '-i', `sine=d=${seconds}`,
+    '-c:v', 'mpeg4', '-q:v', '20', '-c:a', 'libmp3lame', '-b:a', '32k', '-shortest', file,
+  ]);
+  return file;
+}
+
+/** The codec names of a media file's streams, by type, as ffprobe reports them. */
+export function streamCodecs(file: string): Record<string, string[]> {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  const codecs: Record<string, string[]> = {};
+  for (const line of out.trim().split('\n').filter(Boolean)) {
+    const [name, type] = line.split(',');
+    (codecs[type] ??= []).push(name);
+  }
+  return codecs;
 }
 
 function syncsafe(size: number): Buffer {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import type { ServiceHosts } from '../../../src/download/service-hosts.js';
 import { startApp, type RunningApp } from '../../../src/main.js';
 import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../../src/platform/chromium-host/host.js';
 import { findChromium } from '../../../src/platform/chromium-host/system.js';
@@ -24,7 +25,7 @@ export interface LaunchedApp {
 }
 
 export async function launchApp(
-  options: { home?: string; prepare?: (home: string) => void } & Partial<Pick<ChromiumHostOptions, 'dialogAnswers' | 'clipboard'>> = {},
+  options: { home?: string; prepare?: (home: string) => void; hosts?: ServiceHosts } & Partial<Pick<ChromiumHostOptions, 'dialogAnswers' | 'clipboard'>> = {},
 ): Promise<LaunchedApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-home-'));
   options.prepare?.(home);
@@ -51,7 +52,7 @@ export async function launchApp(
     error: (prefix: string, error?: unknown) => logged.push(`${prefix}${String(error ?? '')}`),
     warn: (prefix: string, error?: unknown) => logged.push(`${prefix}${String(error ?? '')}`),
   };
-  const app = startApp({ platform: host.platform, log });
+  const app = startApp({ platform: host.platform, log, hosts: options.hosts });
   await app.ready;
   await host.settled();
   const page = host.pageOf(app.state.win!);
