@@ -88,7 +88,10 @@ export function downloadHarness(options: HarnessOptions) {
   return {
     state, events, playerEvents, logged, saveDir, dataDir, binDir, history, settings, player, library, runner, executeJob, queue, jobSettings,
     /** Events of one job, without their id. */
-    eventsOf: (id: string) => events.filter((event) => 'id' in event && event.id === id).map(({ id: _id, ...rest }) => rest as Omit<DownloadEvent, 'id'>),
+    eventsOf: (id: string) =>
+      events
+        .filter((event): event is DownloadEvent => 'id' in event && event.id === id)
+        .map(({ id: _id, ...rest }): Omit<DownloadEvent, 'id'> => rest),
     states: (id: string) => events.filter((event): event is DownloadEvent => 'id' in event && event.id === id).map((event) => event.state),
     /** Settles once the job's events include `state`. */
     async until(id: string, wanted: DownloadEvent['state'], timeoutMs = 15_000): Promise<void> {
