@@ -43,6 +43,8 @@ export function downloadHarness(options: HarnessOptions) {
   const state = createCoreState();
   const events: Array<DownloadEvent | HistoryEvent> = [];
   const playerEvents: Array<{ kind: string; items: MediaItem[] }> = [];
+  /** Both streams in the order they were sent: the event's state or kind. */
+  const timeline: string[] = [];
   const logged: string[] = [];
   const log = {
     error: (prefix: string, error?: unknown) => void logged.push(`${prefix}${String(error ?? '')}`),
@@ -58,10 +60,16 @@ export function downloadHarness(options: HarnessOptions) {
     readHistory: history.readHistory,
     artworkDir: artworkFolder(dataDir),
     os: 'linux',
-    emitPlayerEvent: (event) => void playerEvents.push(event),
+    emitPlayerEvent: (event) => {
+      playerEvents.push(event);
+      timeline.push(event.kind);
+    },
     log,
   });
-  const emit = (event: DownloadEvent | HistoryEvent) => void events.push(structuredClone(event));
+  const emit = (event: DownloadEvent | HistoryEvent) => {
+    events.push(structuredClone(event));
+    timeline.push('kind' in event ? event.kind : event.state);
+  };
   const { executeJob } = createJobExecutor({
     jobs: state,
     runTool: options.wrapRunTool ? options.wrapRunTool(runner.runTool) : runner.runTool,
@@ -86,7 +94,7 @@ export function downloadHarness(options: HarnessOptions) {
   const jobSettings = (patch: Partial<Settings> = {}): Settings => ({ ...settings.readSettings(), savePath: saveDir, ...patch });
 
   return {
-    state, events, playerEvents, logged, saveDir, dataDir, binDir, history, settings, player, library, runner, executeJob, queue, jobSettings,
+    state, events, playerEvents, timeline, logged, saveDir, dataDir, binDir, history, settings, player, library, runner, executeJob, queue, jobSettings,
     /** Events of one job, without their id. */
     eventsOf: (id: string) =>
       events
