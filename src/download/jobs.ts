@@ -63,6 +63,25 @@ export function findFinalPath(reported: string, savePath: string, jobId: string)
   return newest.file;
 }
 
+/**
+ * Puts the finished file's data on the disk, off the core's thread. The
+ * history's synchronous, flushed write would otherwise wait on the thread
+ * for the file system to commit the whole download; and a record never names
+ * a file whose data a crash could lose. A file that cannot be flushed is left
+ * to the system.
+ */
+async function flushToDisk(file: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(file, 'r+');
+    await handle.datasync();
+  } catch {
+    // read-only or on a file system without flushes
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 export function createJobExecutor({ jobs, runTool, ffmpegPath, addHistory, addToPlayer, emit, monitor, clock, log }: JobExecutorDeps) {
   const { jobsById, runningJobs, pausedJobs, cancelledJobs, failedJobs } = jobs;
 
@@ -105,6 +124,7 @@ export function createJobExecutor({ jobs, runTool, ffmpegPath, addHistory, addTo
       if (cancelledJobs.has(id)) throw new Error(DOWNLOAD_CANCELLED);
       if (pausedJobs.has(id)) throw new Error(DOWNLOAD_PAUSED);
       const filePath = findFinalPath(run.finalPath, settings.savePath, id);
+      await flushToDisk(filePath);
       const record = historyRecord(job, filePath, fs.statSync(filePath).size, new Date(clock.now()));
       try {
         addHistory(record);
