@@ -121,10 +121,15 @@ export function createJobExecutor({ jobs, runTool, ffmpegPath, addHistory, addTo
         id,
         settings,
       );
-      if (cancelledJobs.has(id)) throw new Error(DOWNLOAD_CANCELLED);
-      if (pausedJobs.has(id)) throw new Error(DOWNLOAD_PAUSED);
+      const stopIfAsked = () => {
+        if (cancelledJobs.has(id)) throw new Error(DOWNLOAD_CANCELLED);
+        if (pausedJobs.has(id)) throw new Error(DOWNLOAD_PAUSED);
+      };
+      stopIfAsked();
       const filePath = findFinalPath(run.finalPath, settings.savePath, id);
       await flushToDisk(filePath);
+      // A pause or delete that came in during the flush still finds no record written.
+      stopIfAsked();
       const record = historyRecord(job, filePath, fs.statSync(filePath).size, new Date(clock.now()));
       try {
         addHistory(record);
