@@ -65,6 +65,14 @@ function serve(file: string): Promise<{ origin: string; close: () => void }> {
   );
 }
 
+function settleDisk(): void {
+  try {
+    execFileSync('sync');
+  } catch {
+    // no sync command: the rounds are noisier
+  }
+}
+
 function runBare(tool: string, deno: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(tool, ['--ignore-config', '--js-runtimes', `deno:${deno}`, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -145,6 +153,8 @@ async function jobOverhead(dir: string): Promise<void> {
   for (let i = 0; i < ROUNDS; i += 1) {
     // Rotating the order, so drift on the machine falls on every side alike.
     for (const name of [...order.slice(i % 3), ...order.slice(0, i % 3)]) {
+      // Every side starts with nothing left to write back from the runs before.
+      settleDisk();
       const started = performance.now();
       const folder = await sides[name]();
       times[name].push(performance.now() - started);
