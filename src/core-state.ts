@@ -2,6 +2,7 @@
 // needs it. Nothing here is stored on disk.
 import type { ChildProcess } from 'node:child_process';
 import type { AnalysisRequest } from './download/analysis.js';
+import type { JobEntry } from './download/job-records.js';
 import type { PlatformWindow, TrayHandle } from './platform/types.js';
 
 /** What the core needs of the update service. */
@@ -38,10 +39,17 @@ export interface CoreState {
   analysisRequests: Map<string, AnalysisRequest>;
   /** The running download tool process of each job, by job id. */
   active: Map<string, ChildProcess>;
+  /** Accepted jobs with their settings, until they end (a paused job stays). */
+  jobsById: Map<string, JobEntry>;
+  /** Ids of jobs inside a run. */
+  runningJobs: Set<string>;
   pausedJobs: Set<string>;
+  /** Ids of deleted jobs; never left, since job ids are not reused. */
   cancelledJobs: Set<string>;
   /** Running playable-copy preparations by media item id. */
   preparations: Map<string, PreparationEntry>;
+  /** Jobs that ended with an error, kept so that their files can still be deleted. */
+  failedJobs: Map<string, JobEntry>;
 }
 
 export function createCoreState(): CoreState {
@@ -54,9 +62,12 @@ export function createCoreState(): CoreState {
     desktopLyrics: null,
     analysisRequests: new Map(),
     active: new Map(),
+    jobsById: new Map(),
+    runningJobs: new Set(),
     pausedJobs: new Set(),
     cancelledJobs: new Set(),
     preparations: new Map(),
+    failedJobs: new Map(),
   };
 }
 

@@ -3,21 +3,26 @@
 import path from 'node:path';
 import { createDesktopLyricsRouting, type DesktopLyricsRouting } from './bridge/desktop-lyrics.js';
 import { createCoreHandlers } from './bridge/main-window.js';
-import { installBridgeRouter } from './bridge/router.js';
+import { emitToWindow, installBridgeRouter } from './bridge/router.js';
 import { createCoreState, liveWindow, type CoreState } from './core-state.js';
 import { createLinkAnalysis } from './download/analysis.js';
 import { createAnalysisHandlers } from './download/analysis-handlers.js';
+import { createDiskMonitor } from './download/disk-usage.js';
+import { createDownloadHandlers, downloadEvents } from './download/download-handlers.js';
+import { createJobExecutor } from './download/jobs.js';
+import { createLibrarySync } from './download/library-sync.js';
 import { createMediaDiscovery } from './download/media-discovery.js';
 import { createProvisioning } from './download/provisioning.js';
+import { createDownloadQueue } from './download/queue.js';
 import { createToolRunner, terminateAllSync } from './download/runner.js';
 import { SERVICE_HOSTS, type ServiceHosts } from './download/service-hosts.js';
 import { consoleLogger, type Logger } from './log.js';
-import type { Clock } from './player/clock.js';
+import { resolveFfmpegPath } from './media/ffmpeg.js';
+import { systemClock, type Clock } from './player/clock.js';
 import type { Platform } from './platform/types.js';
 import { artworkFolder } from './player/artwork.js';
 import { createCompatibilityHandlers } from './player/compatibility-handlers.js';
 import { createLyricsHandlers } from './player/lyrics-handlers.js';
-import { resolveFfmpegPath } from './media/ffmpeg.js';
 import { createPlayerHandlers } from './player/player-handlers.js';
 import { createPlayerStore, playerStatePath, type PlayerStore } from './player/player-store.js';
 import { installSingleInstance } from './single-instance.js';
@@ -29,7 +34,7 @@ import { createMainWindow, createTray, revealMainWindow } from './windows.js';
 export interface AppDependencies {
   platform: Platform;
   log?: Logger;
-  /** Time for the overlay's cursor poll and its placement saves. */
+  /** Time for the overlay's cursor poll and its placement saves, and the download jobs' disk monitor. */
   clock?: Clock;
   /** Where the outside services live (tests point them at loopback). */
   hosts?: ServiceHosts;
@@ -72,6 +77,40 @@ export function startApp({
     requests: state.analysisRequests,
   });
 
+  const artworkDir = artworkFolder(app.paths.userData);
+  // Looked up when first needed: a run that never transcodes or downloads never touches it.
+  const ffmpegPath = () => resolveFfmpegPath();
+  const library = createLibrarySync({
+    store: player,
+    readHistory: history.readHistory,
+    artworkDir,
+    os: app.os,
+    emitPlayerEvent: (event) => emitToWindow(state.win, 'onPlayerEvent', event),
+    log,
+  });
+  const emitDownload = downloadEvents(state);
+  const jobClock = clock ?? systemClock;
+  const { executeJob } = createJobExecutor({
+    jobs: state,
+    runTool: runner.runTool,
+    ffmpegPath,
+    addHistory: history.addHistory,
+    addToPlayer: library.addDownloadedFileToPlayer,
+    emit: emitDownload,
+    monitor: createDiskMonitor({ clock: jobClock }),
+    clock: jobClock,
+    log,
+  });
+  const queue = createDownloadQueue({
+    jobs: state,
+    settings,
+    readHistory: history.readHistory,
+    executeJob,
+    terminateProcessTree: runner.terminateProcessTree,
+    emit: emitDownload,
+    youtubeShortHost: hosts.youtubeShortHost,
+  });
+
   const primary = installSingleInstance(app, () => revealMainWindow(state));
 
   const desktopLyrics = createDesktopLyricsRouting({
@@ -93,11 +132,12 @@ export function startApp({
     {
       desktop: {
         ...createCoreHandlers({ platform, state, settings, history, log }),
-        ...createPlayerHandlers({ platform, state, store: player, artworkDir: artworkFolder(app.paths.userData), log }),
-        ...createCompatibilityHandlers({ state, store: player, dataDir: app.paths.userData, ffmpegPath: () => resolveFfmpegPath(), os: app.os }),
+        ...createPlayerHandlers({ platform, state, store: player, artworkDir, log }),
+        ...createCompatibilityHandlers({ state, store: player, dataDir: app.paths.userData, ffmpegPath, os: app.os }),
         ...createLyricsHandlers({ platform, state, store: player, log, baseUrl: hosts.lyricsOrigin }),
         ...desktopLyrics.handlers.desktop,
         ...createAnalysisHandlers({ analysis }),
+        ...createDownloadHandlers({ queue, platform, state }),
       },
       desktopLyrics: desktopLyrics.handlers.desktopLyrics,
       desktopLyricsUnlock: desktopLyrics.handlers.desktopLyricsUnlock,
@@ -111,6 +151,9 @@ export function startApp({
     const overlay = state.desktopLyrics;
     if (overlay && !overlay.isDestroyed()) overlay.destroy();
     analysis.cancelAll((error) => log.warn('结束分析进程失败:', error));
+    // No queue may start another tool while the process exits: a tool runs in
+    // a process group of its own and would outlive the application.
+    for (const id of state.jobsById.keys()) state.cancelledJobs.add(id);
     // Stops the transcodes; their partial files are removed as each FFmpeg ends.
     for (const { controller } of state.preparations.values()) controller.abort();
     // Synchronous on Windows, so the quit goes on only once the trees are gone.
@@ -141,6 +184,8 @@ export function startApp({
           getLanguage: () => settings.readSettings().language,
           log,
         });
+        // Earlier downloads enter the library in the background; start-up does not wait.
+        library.syncCompletedDownloadsToPlayer().catch((error) => log.error('同步下载历史到播放器失败:', error));
         app.on('activate', () => {
           if (platform.windows().length === 0) openMainWindow();
           else revealMainWindow(state);

@@ -79,6 +79,13 @@ export const desktopOperations: readonly OperationSpec[] = [
   // The analysis cleans its own arguments: a missing request id answers "cancelled".
   request('inspectUrls', anyValue, anyValue),
   request('cancelInspect', anyValue),
+  // The queue cleans the jobs and settings of a start request; unknown job ids answer with a refusal record.
+  request('startDownloads', record),
+  request('findExisting', optional(record)),
+  request('pauseDownload', anyValue),
+  request('resumeDownload', anyValue),
+  request('deleteDownload', anyValue),
+  request('confirmDuplicates', anyValue),
   stream('onDownloadEvent'),
   stream('onAnalysisProgress'),
   stream('onPlayerEvent'),

@@ -3,8 +3,8 @@
 // scanned for media. Progress records stream to the page while it works.
 import type { ChildProcess } from 'node:child_process';
 import {
-  buildPlaylistAnalysisArgs, mapPlaylistAnalysisEntry, parsePlaylistAnalysisEntry, parsePlaylistPageProgress,
-  type MediaCandidate,
+  buildPlaylistAnalysisArgs, itemLinks, mapPlaylistAnalysisEntry, parsePlaylistAnalysisEntry, parsePlaylistPageProgress,
+  type MappedEntry, type MediaCandidate,
 } from './playlist-analysis.js';
 import type { ToolRunner } from './runner.js';
 import { isWebLink, type ServiceHosts } from './service-hosts.js';
@@ -79,7 +79,7 @@ const collection = (title: string, items: MediaCandidate[]): ProbeResult =>
 
 export function createLinkAnalysis({ runTool, terminateProcessTree, discoverPageMedia, hosts, requests }: LinkAnalysisDeps) {
   async function probeMedia(url: string, request: AnalysisRequest, reports?: ProbeReports): Promise<ProbeResult> {
-    const items: MediaCandidate[] = [];
+    const items: MappedEntry[] = [];
     let title: string | null = null;
     let toolFailure: unknown;
     try {
@@ -89,7 +89,7 @@ export function createLinkAnalysis({ runTool, terminateProcessTree, discoverPage
           const entry = parsePlaylistAnalysisEntry(line);
           if (entry) {
             const mapped = mapPlaylistAnalysisEntry(entry, url, hosts);
-            items.push(mapped.candidate);
+            items.push(mapped);
             title ??= mapped.collectionTitle;
             reports?.item(mapped.position || items.length, mapped.collectionSize);
             return;
@@ -101,7 +101,7 @@ export function createLinkAnalysis({ runTool, terminateProcessTree, discoverPage
         undefined,
         request,
       );
-      const usable = items.filter((item) => item.url !== '');
+      const usable = itemLinks(items).filter((item) => item.url !== '');
       if (usable.length > 0) return collection(title ?? '视频列表', usable);
       throw new Error('没有找到可下载的视频');
     } catch (error) {

@@ -54,6 +54,8 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 export interface MappedEntry {
   /** Its `url` is "" when the entry has no link the tool could fetch. */
   candidate: MediaCandidate;
+  /** The entry's own `url` field: for media found on a page, the media's link. */
+  ownUrl: unknown;
   collectionTitle: string;
   position: number;
   collectionSize: number;
@@ -89,8 +91,25 @@ export function mapPlaylistAnalysisEntry(
       duration: typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : 0,
       uploader: nonEmptyText(entry.uploader) ? entry.uploader : nonEmptyText(entry.channel) ? entry.channel : '未知来源',
     },
+    ownUrl: entry.url,
     collectionTitle: nonEmptyText(entry.playlist) ? entry.playlist : '视频列表',
     position: count(entry.playlist_index),
     collectionSize: count(entry.playlist_count),
   };
+}
+
+/**
+ * For a page with several videos the tool gives every entry the page's own
+ * link, and fetching that link fetches them all. Entries that share a link
+ * take their own media link instead, with the page as the referring page, so
+ * that a download of one item fetches only that item.
+ */
+export function itemLinks(listed: ReadonlyArray<Pick<MappedEntry, 'candidate' | 'ownUrl'>>): MediaCandidate[] {
+  const uses = new Map<string, number>();
+  for (const { candidate } of listed) uses.set(candidate.url, (uses.get(candidate.url) ?? 0) + 1);
+  return listed.map(({ candidate, ownUrl }) => {
+    const shared = candidate.url !== '' && (uses.get(candidate.url) ?? 0) > 1;
+    if (!shared || !isWebLink(ownUrl) || ownUrl === candidate.url) return candidate;
+    return { ...candidate, url: ownUrl, referer: candidate.url };
+  });
 }

@@ -11,6 +11,8 @@ const UNTITLED_PLAYLIST_NAME = '未命名歌单';
 const PLAYLIST_NAME_LIMIT = 120;
 const RECENT_LIMIT = 500;
 const DEFAULT_COLOR = '#a9f0cf';
+/** Twice the history's length: room for a run's downloads between two start-up merges. */
+export const MERGED_IDS_LIMIT = 2000;
 
 /** A media item as the store sees it; import gives it more fields, all carried. */
 export interface MediaItem {
@@ -84,6 +86,11 @@ export interface PlayerState {
   desktopLyrics: OverlayRecord;
   settings: PlayerSettings;
   libraryAdditions: LibraryAddition[];
+  /**
+   * Ids of the download history records already merged into the library, so
+   * that an item the user removed is not merged again at the next start.
+   */
+  mergedDownloadIds: string[];
   [field: string]: unknown;
 }
 
@@ -169,6 +176,7 @@ export function defaults(options: StateSources = {}): PlayerState {
     desktopLyrics: defaultOverlay(),
     settings: defaultPlayerSettings(),
     libraryAdditions: [],
+    mergedDownloadIds: [],
   };
 }
 
@@ -282,5 +290,8 @@ export function normalize(input: unknown, options: NormalizeOptions = {}): Playe
     desktopLyrics: cleanOverlay(source.desktopLyrics, startup),
     settings: { ...fresh.settings, ...(isRecord(source.settings) && !Array.isArray(source.settings) ? source.settings : {}) },
     libraryAdditions: cleanAdditions(source.libraryAdditions, playlists),
+    mergedDownloadIds: Array.isArray(source.mergedDownloadIds)
+      ? [...new Set(source.mergedDownloadIds.filter(isText))].slice(-MERGED_IDS_LIMIT)
+      : [],
   };
 }

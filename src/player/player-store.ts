@@ -88,20 +88,28 @@ export function libraryHolds(state: PlayerState, canonicalPath: string): boolean
 
 /**
  * What a page's write needs of the stored state: the overlay's lock and
- * placement (both the core's to keep), the revision, and the core's library
- * additions with their stored items.
+ * placement and the merged download ids (all the core's to keep), the
+ * revision, and the core's library additions with their stored items.
  */
 interface StoredFacts {
   locked: boolean;
   bounds: unknown;
   displayId: unknown;
+  mergedDownloadIds: string[];
   revision: number;
   additions: Array<LibraryAddition & { item: MediaItem }>;
 }
 
 function storedFacts(state: PlayerState): StoredFacts {
   const { locked, bounds, displayId } = state.desktopLyrics;
-  const facts: StoredFacts = { locked, bounds: structuredClone(bounds), displayId, revision: state.revision, additions: [] };
+  const facts: StoredFacts = {
+    locked,
+    bounds: structuredClone(bounds),
+    displayId,
+    mergedDownloadIds: [...state.mergedDownloadIds],
+    revision: state.revision,
+    additions: [],
+  };
   if (state.libraryAdditions.length === 0) return facts;
   const library = new Map(state.playlists[0]?.items.map((item) => [item.canonicalPath, item]) ?? []);
   for (const addition of state.libraryAdditions) {
@@ -113,7 +121,8 @@ function storedFacts(state: PlayerState): StoredFacts {
 
 /**
  * What a page's write turns into. The page's state replaces the stored one,
- * except that the overlay's lock and placement keep their stored values, and that a library
+ * except that the overlay's lock and placement and the merged download ids
+ * keep their stored values, and that a library
  * item the core added after the page's copy was taken (its revision is newer
  * than the page's) and that the page does not hold is appended to the page's
  * library again. An addition stays remembered until a page write holds the
@@ -126,6 +135,7 @@ function mergePageState(stored: StoredFacts, page: unknown, sources: StateSource
     {
       ...pageRecord,
       desktopLyrics: { ...overlay, locked: stored.locked, bounds: stored.bounds, displayId: stored.displayId },
+      mergedDownloadIds: stored.mergedDownloadIds,
       libraryAdditions: [],
     },
     { ...sources, startup: false },

@@ -85,8 +85,12 @@ export function writeJsonFileAtomic(file: string, value: unknown, options: Write
     }
     fs.renameSync(temp, file);
   } catch (error) {
-    if (fd !== undefined) fs.closeSync(fd);
-    fs.rmSync(temp, { force: true });
+    try {
+      if (fd !== undefined) fs.closeSync(fd);
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // the write's own failure is the one to report
+    }
     throw error;
   }
   fsyncFolder(folder);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildPlaylistAnalysisArgs, mapPlaylistAnalysisEntry, parsePlaylistAnalysisEntry, parsePlaylistPageProgress,
+  buildPlaylistAnalysisArgs, itemLinks, mapPlaylistAnalysisEntry, parsePlaylistAnalysisEntry, parsePlaylistPageProgress,
 } from '../../src/download/playlist-analysis.js';
 import { SERVICE_HOSTS } from '../../src/download/service-hosts.js';
 
@@ -57,6 +57,7 @@ describe('mapPlaylistAnalysisEntry', () => {
       }),
     ).toEqual({
       candidate: { url: 'https://site.test/v/1', title: 'One', thumbnail: 'https://img.test/big.jpg', duration: 12.5, uploader: 'Chan' },
+      ownUrl: 'https://cdn.test/1.mp4',
       collectionTitle: 'My list',
       position: 2,
       collectionSize: 9,
@@ -104,5 +105,25 @@ describe('mapPlaylistAnalysisEntry', () => {
     }
     const weird = ['{"id":"a","thumbnails":[null]}', '{"id":"a","thumbnails":"x"}', '{"id":"a","title":{"x":1},"uploader":[]}'];
     for (const line of weird) expect(map(parsePlaylistAnalysisEntry(line)!).candidate.thumbnail).toBe('');
+  });
+});
+
+describe('itemLinks', () => {
+  const page = 'https://blog.test/post.html';
+  const entry = (url: string, ownUrl: unknown) => ({ candidate: { url, title: 't', thumbnail: '', duration: 0, uploader: 'u' }, ownUrl });
+
+  it('gives entries that share the page link their own media link, with the page as referring page', () => {
+    const links = itemLinks([entry(page, 'https://cdn.test/a.mp4'), entry(page, 'https://cdn.test/b.mp4'), entry(page, 'not a link')]);
+    expect(links.map((item) => [item.url, item.referer])).toEqual([
+      ['https://cdn.test/a.mp4', page],
+      ['https://cdn.test/b.mp4', page],
+      [page, undefined],
+    ]);
+  });
+
+  it('leaves entries with links of their own, and a single entry, as they are', () => {
+    const playlist = [entry('https://v.test/watch?v=1', 'https://v.test/watch?v=1'), entry('https://v.test/watch?v=2', 'https://cdn.test/2')];
+    expect(itemLinks(playlist).map((item) => item.url)).toEqual(['https://v.test/watch?v=1', 'https://v.test/watch?v=2']);
+    expect(itemLinks([entry(page, 'https://cdn.test/stream.m3u8')])[0].url).toBe(page);
   });
 });

@@ -69,8 +69,14 @@ describe('the real download tool', () => {
     );
     expect(result).toEqual([
       { ok: true, sourceUrl: `${origin}/song.mp3`, data: { url: `${origin}/song.mp3`, title: 'song', thumbnail: '', duration: 0, uploader: '未知来源' } },
-      ...[1, 2].map((i) =>
-        expect.objectContaining({ sourceUrl: `${origin}/clips.html`, collectionTitle: 'Two clips', collectionSize: 2, data: expect.objectContaining({ title: `Two clips (${i})` }) }),
+      // Each item of the page gets its own media link, so that its download fetches it alone.
+      ...['a', 'b'].map((name, i) =>
+        expect.objectContaining({
+          sourceUrl: `${origin}/clips.html`,
+          collectionTitle: 'Two clips',
+          collectionSize: 2,
+          data: expect.objectContaining({ title: `Two clips (${i + 1})`, url: `${origin}/${name}.mp3`, referer: `${origin}/clips.html` }),
+        }),
       ),
       ...['c', 'd'].map((name, i) =>
         expect.objectContaining({
