@@ -10,7 +10,7 @@ import { importPaths } from '../src/player/media-library.js';
 import { transcodeArguments } from '../src/player/transcode.js';
 import { makeAviVideo } from '../test/support/media-fixtures.js';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-cache-')));
 const ffmpeg = resolveFfmpegPath();
 const source = makeAviVideo(path.join(dir, 'sixty.avi'), { seconds: 60, size: '320x240' });
@@ -38,13 +38,26 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 
 const throughService: number[] = [];
 const bareRuns: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
+const viaService = async () => {
   await service.clearCache();
   throughService.push(await time(async () => {
     const copy = await service.prepare(item);
     if (copy.cached) throw new Error('the copy was cached');
   }));
+};
+const viaBare = async () => {
+  fs.rmSync(path.join(dir, 'bare.mp4'), { force: true });
   bareRuns.push(await time(bare));
+};
+// The order alternates, so neither side always runs on a warmer machine.
+for (let round = 0; round < ROUNDS; round += 1) {
+  if (round % 2 === 0) {
+    await viaService();
+    await viaBare();
+  } else {
+    await viaBare();
+    await viaService();
+  }
 }
 
 console.log(`copy of a 60 s video through the service: ${median(throughService).toFixed(0)} ms (median of ${ROUNDS}, ${Math.round(events / ROUNDS)} events a run)`);
