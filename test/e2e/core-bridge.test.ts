@@ -119,11 +119,14 @@ describe('the bridge keeps to its own page', () => {
   it('stays on its page when the page tries to leave it or open windows', async () => {
     const { page } = launched;
     const before = page.url();
+    // The same document must stay, not a reload of it: a mark set in it survives.
     await page.evaluate(() => {
+      (window as unknown as { mark: number }).mark = 42;
       location.href = 'http://127.0.0.1:9/elsewhere';
     });
     await page.waitForTimeout(300);
     expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(42);
     expect(await page.evaluate(() => window.open('http://127.0.0.1:9/popup'))).toBeNull();
     expect(await call('getAppVersion')).toMatch(/^\d/);
   });

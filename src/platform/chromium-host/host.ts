@@ -188,7 +188,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const frame = request.frame();
       const win = byPage.get(frame.page());
       const allowed = win && frame === frame.page().mainFrame() && sameDocument(request.url(), pageUrl(win.page));
-      return allowed ? route.continue() : route.abort('blockedbyclient');
+      // 'aborted' cancels the navigation and keeps the document; other errors would
+      // replace it with an error page.
+      return allowed ? route.continue() : route.abort('aborted');
     });
     ctx.on('page', (page) => {
       // Pages the host opens are claimed in order; anything else is a popup.
