@@ -2,6 +2,7 @@
 // lyrics pages, and the rules that clean them. Plain functions only; the
 // controller in desktop-lyrics-window.ts holds the live state.
 import type { Display, Rectangle } from '../platform/types.js';
+import { PLAY_MODES, type PlayMode } from './play-modes.js';
 
 export interface OverlayStyle {
   fontSize: number;
@@ -30,8 +31,6 @@ export interface LineBundle extends OverlayStyle {
   lines: OverlayLine[];
 }
 
-export const PLAY_MODES = ['sequential', 'repeat-all', 'repeat-one', 'shuffle'] as const;
-export type PlayMode = (typeof PLAY_MODES)[number];
 
 export interface PlaybackState {
   hasMedia: boolean;

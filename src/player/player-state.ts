@@ -2,15 +2,14 @@
 // or sent by a page are cleaned, not rejected: numbers are limited, values
 // outside their allowed set fall back to defaults, broken entries are dropped.
 import crypto from 'node:crypto';
+import { DEFAULT_COLOR, isColor, type OverlayStyle } from './desktop-lyrics-records.js';
+import { PLAY_MODES, type PlayMode } from './play-modes.js';
 
-export const PLAY_MODES = ['sequential', 'repeat-all', 'repeat-one', 'shuffle'] as const;
-export type PlayMode = (typeof PLAY_MODES)[number];
 
 export const LIBRARY_PLAYLIST_NAME = '媒体库';
 const UNTITLED_PLAYLIST_NAME = '未命名歌单';
 const PLAYLIST_NAME_LIMIT = 120;
 const RECENT_LIMIT = 500;
-const DEFAULT_COLOR = '#a9f0cf';
 /** Twice the history's length: room for a run's downloads between two start-up merges. */
 export const MERGED_IDS_LIMIT = 2000;
 
@@ -40,15 +39,9 @@ export interface PlaybackRecord {
   [field: string]: unknown;
 }
 
-export interface OverlayRecord {
+export interface OverlayRecord extends OverlayStyle {
   enabled: boolean;
   locked: boolean;
-  fontSize: number;
-  opacity: number;
-  color: string;
-  expandedFontSize: number;
-  expandedOpacity: number;
-  expandedColor: string;
   displayId: unknown;
   bounds: unknown;
   [field: string]: unknown;
@@ -126,7 +119,6 @@ export function numeric(value: unknown, fallback: number): number {
 }
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
-const isColor = (value: unknown): value is string => isText(value) && /^#[0-9a-f]{6}$/i.test(value);
 
 function newPlaylistId(uuid: () => string): string {
   return `playlist-${uuid().toLowerCase()}`;
