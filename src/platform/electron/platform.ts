@@ -1,7 +1,7 @@
 // The platform record over Electron: a thin mapping, nothing more.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import electron from 'electron';
+import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, screen, session, shell, Tray } from 'electron';
 import type { BrowserWindow as ElectronWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import electronUpdater from 'electron-updater';
 import { bridges } from '../../bridge/operations.js';
@@ -10,7 +10,6 @@ import type {
 } from '../types.js';
 import { REQUEST_CHANNEL, MESSAGE_CHANNEL, EVENT_CHANNEL } from './channels.js';
 
-const { app, BrowserWindow, ipcMain, Tray, Menu, dialog, clipboard, shell, screen, nativeImage, session } = electron;
 
 export interface ElectronPlatformOptions {
   rendererDir: string;
