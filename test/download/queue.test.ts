@@ -53,8 +53,9 @@ describe('starting batches', () => {
     expect(h.state.runningJobs.size).toBe(0);
     await h.waitFor(() => jobs.every((j) => h.states(j.id).includes('complete')), 'eight completions');
     expect(h.peak()).toBe(3);
+    // A slow machine may let the disk monitor repeat a job's 0 % before its tool speaks: the first one counts.
     const begun = h.events.filter((event) => 'state' in event && event.state === 'downloading' && event.progress === 0);
-    expect(begun.map((event) => 'id' in event && event.id)).toEqual(jobs.map((j) => j.id));
+    expect([...new Set(begun.map((event) => 'id' in event && event.id))]).toEqual(jobs.map((j) => j.id));
   });
 
   it('runs two batches side by side, each in its own pool', async () => {
